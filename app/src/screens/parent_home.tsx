@@ -1,0 +1,3 @@
+export function ParentHomeScreen() {
+  return null;
+}

@@ -1,0 +1,5 @@
+import type { JsonObject } from '../json';
+
+export function PayScreen(_props: { booking: JsonObject }) {
+  return null;
+}

@@ -1,0 +1,6 @@
+// Placeholder until the generated scheme lands.
+import { DefaultTheme } from '@react-navigation/native';
+import { MD3LightTheme } from 'react-native-paper';
+
+export const paperTheme = MD3LightTheme;
+export const navigationTheme = DefaultTheme;

@@ -1,0 +1,69 @@
+// A screen's handle on the app: the navigation stack and whether the screen is still shown.
+import { useNavigation } from '@react-navigation/native';
+import type { NavigationState, PartialState } from '@react-navigation/native';
+import { useEffect, useMemo, useRef } from 'react';
+
+import type { StackNavigation, StackParams } from '../navigation';
+
+export interface ScreenContext {
+  readonly navigation: StackNavigation;
+  /** False once the screen (or tab) that owns this context has gone; late answers check it. */
+  mounted(): boolean;
+}
+
+export function useMounted(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useMemo(() => () => shown.current, []);
+}
+
+export function useScreenContext(): ScreenContext {
+  const navigation = useNavigation<StackNavigation>();
+  const mounted = useMounted();
+  return useMemo(() => ({ navigation, mounted }), [navigation, mounted]);
+}
+
+type PushedRoute = 'Pay' | 'Ticket' | 'Manifest' | 'Scan';
+type Closable = { closeKey?: string };
+
+const closers = new Map<string, () => void>();
+let lastKey = 0;
+
+/** Pushes a screen and resolves when that screen has left the stack, however it left. */
+export function pushScreen<R extends PushedRoute>(
+  context: ScreenContext,
+  route: R,
+  params: Omit<NonNullable<StackParams[R]>, 'closeKey'>,
+): Promise<void> {
+  lastKey += 1;
+  const closeKey = `close-${lastKey}`;
+  return new Promise<void>((resolve) => {
+    closers.set(closeKey, resolve);
+    // The union of param shapes is too wide for push's overloads; the route/params pairing
+    // is enforced by this function's own signature.
+    (context.navigation.push as (name: PushedRoute, p: object) => void)(route, { ...params, closeKey });
+  });
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** Called with every new navigation state: settles the openers of screens that have gone. */
+export function settleClosedScreens(state: AnyState | undefined): void {
+  const live = new Set<string>();
+  for (const route of state?.routes ?? []) {
+    const key = (route.params as Closable | undefined)?.closeKey;
+    if (key) live.add(key);
+  }
+  for (const [key, resolve] of closers) {
+    if (!live.has(key)) {
+      closers.delete(key);
+      resolve();
+    }
+  }
+}
+
