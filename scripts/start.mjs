@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// The main job: build the app's web export against the local service (skipped when nothing
+// changed since the last build) and run the service with demo data, serving that export.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const app = join(root, 'app');
+const dist = join(app, 'dist');
+const stampFile = join(dist, '.build-stamp.json');
+const port = process.env.PORT ?? '8080';
+const host = process.env.HOST ?? '127.0.0.1';
+const baseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://127.0.0.1:${port}/api`;
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist' || name === '.expo') continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+const sources = ['src', 'public', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js']
+  .map((name) => join(app, name))
+  .concat(join(root, 'package-lock.json'));
+const sourceTime = Math.max(...sources.map(newestMtime));
+
+function upToDate() {
+  if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    return stamp.baseUrl === baseUrl && stamp.sourceTime >= sourceTime;
+  } catch {
+    return false;
+  }
+}
+
+if (upToDate()) {
+  console.log(`Web build is up to date (${baseUrl}).`);
+} else {
+  console.log(`Building the web app against ${baseUrl} …`);
+  const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: baseUrl },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  writeFileSync(stampFile, JSON.stringify({ baseUrl, sourceTime }));
+}
+
+const service = spawn(
+  process.execPath,
+  [join(root, 'service', 'bin', 'ridelark-service.mjs'), 'serve', '--demo'],
+  {
+    cwd: join(root, 'service'),
+    stdio: 'inherit',
+    env: { ...process.env, PORT: port, HOST: host, WEB_DIR: dist },
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
