@@ -1,0 +1,160 @@
+// Starts what the browser tests talk to: the app's web export and the booking service serving it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { appDir, serviceDir } from './paths';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
+ * A fixed-offset zone where it is now between 01:00 and 02:00, so that today's morning and
+ * afternoon trips are still ahead and bookable whatever the hour the suite runs at.
+ */
+export function zoneAtNight(now = new Date()): string {
+  let offset = 1 - now.getUTCHours();
+  if (offset < -12) offset += 24;
+  if (offset === 0) return 'Etc/UTC';
+  // The Etc zones count the other way: Etc/GMT-3 is three hours ahead of UTC.
+  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; log: string; timeoutMs: number }): Promise<void> {
+  return new Promise((done, fail) => {
+    const log = createWriteStream(options.log, { flags: 'a' });
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+    const timer = setTimeout(() => {
+      killGroup(child.pid);
+      fail(new Error(`${command} ${args.join(' ')} took longer than ${options.timeoutMs} ms; see ${options.log}`));
+    }, options.timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      fail(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      log.end();
+      if (code === 0) done();
+      else fail(new Error(`${command} ${args.join(' ')} failed (${signal ?? code}); see ${options.log}`));
+    });
+  });
+}
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/** The service base URL that a web export was built against, read back from its bundle. */
+export function builtBaseUrl(webDir: string): string | null {
+  for (const file of filesUnder(webDir)) {
+    if (!/\.(js|html|json)$/.test(file)) continue;
+    const found = /http:\/\/127\.0\.0\.1:\d+\/api/.exec(readFileSync(file, 'utf8'));
+    if (found) return found[0];
+  }
+  return null;
+}
+
+export async function buildWebExport(outDir: string, baseUrl: string, log: string): Promise<void> {
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_API_BASE_URL: baseUrl, CI: '1' };
+  await run(process.execPath, ['scripts/copy_scanner_wasm.mjs'], { cwd: appDir, env, log, timeoutMs: 60_000 });
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    env,
+    log,
+    timeoutMs: 8 * 60_000,
+  });
+  if (!existsSync(join(outDir, 'index.html'))) throw new Error(`The web export has no index.html; see ${log}`);
+  const built = builtBaseUrl(outDir);
+  if (built !== baseUrl) {
+    throw new Error(`The web export talks to ${built ?? 'no loopback service'} instead of ${baseUrl}`);
+  }
+}
+
+export type ServiceSettings = {
+  port: number;
+  databaseFile: string;
+  webDir: string;
+  timeZone: string;
+  approveAfterMs: number;
+  log: string;
+};
+
+/** Starts `serve --demo` in its own process group and resolves once it is listening. */
+export function startService(settings: ServiceSettings): Promise<ChildProcess> {
+  const env = {
+    ...process.env,
+    PORT: String(settings.port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${settings.databaseFile}`,
+    WEB_DIR: settings.webDir,
+    TIME_ZONE: settings.timeZone,
+    SANDBOX_APPROVE_AFTER_MS: String(settings.approveAfterMs),
+  };
+  const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {
+    cwd: serviceDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const log = createWriteStream(settings.log);
+  child.stdout?.pipe(log, { end: false });
+  child.stderr?.pipe(log, { end: false });
+  return new Promise((ready, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      killGroup(child.pid);
+      fail(new Error(`The service did not start listening within 60 s; see ${settings.log}`));
+    }, 60_000);
+    const watch = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      if (/listening on http:\/\/\S+:\d+/.test(seen)) {
+        clearTimeout(timer);
+        child.stdout?.off('data', watch);
+        child.stderr?.off('data', watch);
+        ready(child);
+      }
+    };
+    child.stdout?.on('data', watch);
+    child.stderr?.on('data', watch);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      fail(new Error(`The service exited (${signal ?? code}) before listening; see ${settings.log}`));
+    });
+  });
+}
+
+/** Ends a process group this suite started; a no-op when it is already gone. */
+export function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
