@@ -1,0 +1,54 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO-8601 UTC texts ("2026-12-20T05:12:00.000Z"): they sort and compare
+// as plain text on both SQLite and PostgreSQL and come back as strings from either driver.
+// Money is whole ngwee (1 kwacha = 100 ngwee), never a float.
+
+export type BookingStatus = 'pending_payment' | 'confirmed' | 'boarded' | 'cancelled' | 'expired';
+export type PaymentStatus = 'pending' | 'success' | 'failed';
+export type RefundStatus = 'pending' | 'refunded' | 'failed';
+
+export interface BookingsTable {
+  id: Generated<number>;
+  parent_id: number;
+  student_id: number;
+  trip_id: number;
+  stop_id: number;
+  status: BookingStatus;
+  // Fare at the time of booking, so a later timetable change does not alter what was paid.
+  fare_ngwee: number;
+  hold_expires_at: string;
+  ticket_code: string | null;
+  refund_status: RefundStatus | null;
+  created_at: string;
+  updated_at: string;
+  confirmed_at: string | null;
+  cancelled_at: string | null;
+  boarded_at: string | null;
+  boarded_by: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  booking_id: number;
+  parent_id: number;
+  phone: string;
+  network: string;
+  provider: string;
+  amount_ngwee: number;
+  status: PaymentStatus;
+  provider_ref: string;
+  failure_reason: string | null;
+  // Set while a payment is open; a unique index on it keeps one live payment per booking.
+  live_booking_id: number | null;
+  refund_ref: string | null;
+  refund_status: RefundStatus | null;
+  created_at: string;
+  updated_at: string;
+  settled_at: string | null;
+}
+
+export interface BookingTables {
+  bookings: BookingsTable;
+  payments: PaymentsTable;
+}
