@@ -1,2 +1,7 @@
-// Shared set-up for the screen tests.
-import '@testing-library/react-native/extend-expect';
+// Shared set-up for the screen tests. The matchers come with @testing-library/react-native
+// itself (imported by every screen test); what is left is state that outlives a test.
+import { clearNotices } from '../src/ui/notice_area';
+
+afterEach(() => {
+  clearNotices();
+});

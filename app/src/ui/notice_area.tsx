@@ -6,10 +6,20 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 const NOTICE_RED = '#D32F2F';
+const NOTICE_TEXT = '#FFFFFF';
 
-const queue: { id: number; text: string }[] = [];
+/** How long a notice stays up: the toolkit's standard (short) display time. */
+export const NOTICE_DURATION_MS = Snackbar.DURATION_SHORT;
+// Paper's fade-out lasts 100 ms; the next notice waits until the old one has gone.
+const HIDE_MS = 150;
+
+type Notice = { id: number; text: string };
+
+const queue: Notice[] = [];
 const listeners = new Set<() => void>();
 let lastId = 0;
+let leaving: number | null = null;
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 function changed(): void {
   for (const listener of listeners) listener();
@@ -22,10 +32,24 @@ export function enqueueNotice(text: string): void {
 }
 
 function dismissCurrent(id: number): void {
-  if (queue[0]?.id === id) {
-    queue.shift();
+  if (queue[0]?.id !== id || leaving === id) return;
+  leaving = id;
+  changed();
+  hideTimer = setTimeout(() => {
+    hideTimer = null;
+    leaving = null;
+    if (queue[0]?.id === id) queue.shift();
     changed();
-  }
+  }, HIDE_MS);
+}
+
+/** Drops every notice, shown or waiting; for tests, which share this module between cases. */
+export function clearNotices(): void {
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  hideTimer = null;
+  leaving = null;
+  queue.length = 0;
+  changed();
 }
 
 export function NoticeArea() {
@@ -40,17 +64,21 @@ export function NoticeArea() {
   const current = queue[0];
   return (
     <Snackbar
+      // A fresh Snackbar per notice restarts its display timer.
       key={current?.id ?? 0}
-      visible={current !== undefined}
+      visible={current !== undefined && leaving !== current.id}
       onDismiss={() => current && dismissCurrent(current.id)}
-      duration={Snackbar.DURATION_SHORT}
+      duration={NOTICE_DURATION_MS}
       style={styles.notice}
-      accessibilityLiveRegion="polite"
+      // White reads better on the red than the inverse-surface text colour Paper would use.
+      theme={noticeTheme}
     >
       {current?.text ?? ''}
     </Snackbar>
   );
 }
+
+const noticeTheme = { colors: { inverseOnSurface: NOTICE_TEXT } };
 
 const styles = StyleSheet.create({
   notice: { backgroundColor: NOTICE_RED },
