@@ -20,7 +20,7 @@ import {
 export const SCANNER_WASM_PATH = '/zxing_reader.wasm';
 
 // Every format, no inversion: the ticket is dark on light, and inverting doubles the work.
-const READER_OPTIONS: ReaderOptions = { formats: [], tryInvert: false, tryHarder: true };
+export const READER_OPTIONS: ReaderOptions = { formats: [], tryInvert: false, tryHarder: true };
 
 /** Reads the codes in the current picture of a playing video. */
 type FrameDecoder = (video: HTMLVideoElement) => Promise<ScannedCode[]>;
