@@ -13,7 +13,8 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
-  workers: 2,
+  // One worker: the roads share today's trips, and a manifest's counts must only move by their own hand.
+  workers: 1,
   retries: 0,
   forbidOnly: !!process.env.CI,
   reporter: 'list',
