@@ -1,0 +1,55 @@
+// The booking service's address, fixed when the app is built. app.config.ts runs the same
+// check, so a wrong value fails the build instead of shipping an app that cannot sign in.
+
+export const API_BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
+export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080/api';
+
+// Plain http is only for a service on this machine, or on the host of an Android emulator.
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+
+// scheme://host[:port]/path with nothing else; parsed by hand because React Native's URL is partial.
+const SHAPE = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(.*)$/i;
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)$/i;
+
+/**
+ * Checks a base URL setting and gives the URL to use: the default when the setting is unset.
+ * @throws Error naming the setting when the value is not an absolute https URL (http only for
+ *   a loopback host) whose path is exactly /api, without user info, query or fragment.
+ */
+export function checkApiBaseUrl(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_API_BASE_URL;
+  const fault = baseUrlFault(value);
+  if (fault !== null) {
+    throw new Error(
+      `${API_BASE_URL_SETTING} must be the service's https URL ending in /api ` +
+        `(for example https://bus.example.com/api), but ${JSON.stringify(value)} ${fault}`,
+    );
+  }
+  return value;
+}
+
+function baseUrlFault(value: string): string | null {
+  const shape = SHAPE.exec(value);
+  if (shape === null) return 'is not an absolute URL';
+  const [, scheme, authority, path, rest] = shape;
+  if (rest !== '') return 'has a query or fragment';
+  if (authority.includes('@')) return 'contains user info';
+  const port = /:([0-9]*)$/.exec(authority);
+  const host = (port === null ? authority : authority.slice(0, port.index)).toLowerCase();
+  if (port !== null && !/^[1-9][0-9]{0,4}$/.test(port[1])) return 'has an invalid port';
+  if (port !== null && Number(port[1]) > 65535) return 'has an invalid port';
+  if (!HOST.test(host)) return 'has no valid host';
+  if (path !== '/api') return 'does not have the path /api (with no slash at the end)';
+  const lowerScheme = scheme.toLowerCase();
+  if (lowerScheme === 'https') return null;
+  if (lowerScheme === 'http') {
+    return LOOPBACK_HOSTS.has(host) ? null : 'uses plain http for a host that is not this machine';
+  }
+  return `uses the scheme ${scheme}`;
+}
+
+/** The checked base URL baked into this build. */
+export function apiBaseUrl(): string {
+  // Written out in full so the bundler inlines the value at build time.
+  return checkApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+}
