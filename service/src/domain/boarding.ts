@@ -1,0 +1,261 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.js';
+import type { Role } from '../db/types.js';
+import { conflict, notFound } from '../errors.js';
+import type { BookingContext } from './bookings.js';
+import { localClock, localNow, normaliseTime } from './seats.js';
+
+export interface Staff {
+  id: number;
+  role: Role;
+}
+
+/** Trips the user may run: a driver those of their own buses, an administrator all. */
+function tripsOf(db: Db, user: Staff) {
+  let query = db
+    .selectFrom('trips')
+    .innerJoin('routes', 'routes.id', 'trips.route_id')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id');
+  if (user.role !== 'admin') query = query.where('buses.driver_id', '=', user.id);
+  return query;
+}
+
+export interface DayTrip {
+  id: number;
+  route_name: string;
+  direction: string;
+  trip_date: string;
+  bus_reg: string;
+  seats_taken: number;
+  capacity: number;
+  departs_at: string | null;
+}
+
+/** Today's trips (in the service's zone) of the driver's buses, or all of them for an admin. */
+export async function manifestTrips(ctx: BookingContext, user: Staff): Promise<DayTrip[]> {
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  const rows = await tripsOf(ctx.handle.db, user)
+    .where('trips.trip_date', '=', localNow(ctx.timeZone, now).date)
+    .select((eb) => [
+      'trips.id',
+      'routes.name as route_name',
+      'trips.direction',
+      'trips.trip_date',
+      'buses.reg as bus_reg',
+      'trips.seats_taken',
+      'buses.capacity',
+      eb
+        .selectFrom('stops')
+        .whereRef('stops.route_id', '=', 'trips.route_id')
+        .orderBy('stops.position')
+        .select('stops.pickup_time')
+        .limit(1)
+        .as('first_pickup'),
+      eb
+        .selectFrom('bookings')
+        .whereRef('bookings.trip_id', '=', 'trips.id')
+        .where('bookings.status', '=', 'pending_payment')
+        .where('bookings.hold_expires_at', '<=', nowIso)
+        .select(sql<number>`count(*)`.as('n'))
+        .as('ended_holds'),
+    ])
+    .execute();
+  return rows
+    .map((row) => ({
+      id: row.id,
+      route_name: row.route_name,
+      direction: row.direction,
+      trip_date: row.trip_date,
+      bus_reg: row.bus_reg,
+      seats_taken: Math.max(0, row.seats_taken - Number(row.ended_holds ?? 0)),
+      capacity: row.capacity,
+      departs_at: row.first_pickup === null ? null : normaliseTime(row.first_pickup),
+    }))
+    .sort(
+      (a, b) =>
+        (a.direction === b.direction ? 0 : a.direction === 'morning' ? -1 : 1) ||
+        (a.departs_at ?? '').localeCompare(b.departs_at ?? '') ||
+        a.route_name.localeCompare(b.route_name) ||
+        a.id - b.id,
+    );
+}
+
+export interface ManifestEntry {
+  booking_id: number;
+  student_name: string;
+  school: string;
+  grade: string;
+  stop_name: string;
+  pickup_time: string;
+  parent_name: string;
+  parent_phone: string;
+  status: string;
+  boarded_at: string | null;
+}
+
+export interface Manifest {
+  id: number;
+  route_name: string;
+  direction: string;
+  trip_date: string;
+  bus_reg: string;
+  capacity: number;
+  awaiting: number;
+  boarded: number;
+  entries: ManifestEntry[];
+}
+
+/** The passengers of one trip (paid or boarded), in pickup order. */
+export async function manifest(ctx: BookingContext, user: Staff, tripId: number): Promise<Manifest> {
+  const { db } = ctx.handle;
+  const trip = await tripsOf(db, user)
+    .where('trips.id', '=', tripId)
+    .select(['trips.id', 'routes.name as route_name', 'trips.direction', 'trips.trip_date', 'buses.reg as bus_reg', 'buses.capacity'])
+    .executeTakeFirst();
+  if (!trip) throw notFound('Trip not found');
+  const rows = await db
+    .selectFrom('bookings')
+    .innerJoin('students', 'students.id', 'bookings.student_id')
+    .innerJoin('stops', 'stops.id', 'bookings.stop_id')
+    .innerJoin('users', 'users.id', 'bookings.parent_id')
+    .where('bookings.trip_id', '=', tripId)
+    .where('bookings.status', 'in', ['confirmed', 'boarded'])
+    .select([
+      'bookings.id as booking_id',
+      'students.full_name as student_name',
+      'students.school',
+      'students.grade',
+      'stops.name as stop_name',
+      'stops.pickup_time',
+      'users.full_name as parent_name',
+      'users.phone as parent_phone',
+      'bookings.status',
+      'bookings.boarded_at',
+    ])
+    .orderBy('stops.position')
+    .orderBy('students.full_name')
+    .orderBy('bookings.id')
+    .execute();
+  const entries = rows.map((row) => ({ ...row, pickup_time: normaliseTime(row.pickup_time) }));
+  return {
+    ...trip,
+    awaiting: entries.filter((entry) => entry.status === 'confirmed').length,
+    boarded: entries.filter((entry) => entry.status === 'boarded').length,
+    entries,
+  };
+}
+
+const tripLabel = (trip: { trip_date: string; direction: string }) => `${trip.trip_date} ${trip.direction}`;
+
+async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCode: string }) {
+  let query = db
+    .selectFrom('bookings')
+    .innerJoin('students', 'students.id', 'bookings.student_id')
+    .innerJoin('stops', 'stops.id', 'bookings.stop_id')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .innerJoin('routes', 'routes.id', 'trips.route_id')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select([
+      'bookings.id',
+      'bookings.status',
+      'bookings.boarded_at',
+      'students.full_name as student_name',
+      'students.school',
+      'students.grade',
+      'routes.name as route_name',
+      'stops.name as stop_name',
+      'stops.pickup_time',
+      'trips.trip_date',
+      'trips.direction',
+      'buses.driver_id',
+      'buses.reg as bus_reg',
+    ]);
+  query = 'bookingId' in where ? query.where('bookings.id', '=', where.bookingId) : query.where('bookings.ticket_code', '=', where.ticketCode);
+  return query.executeTakeFirst();
+}
+
+async function board(ctx: BookingContext, user: Staff, bookingId: number, nowIso: string): Promise<boolean> {
+  const result = await ctx.handle.db
+    .updateTable('bookings')
+    .set({ status: 'boarded', boarded_at: nowIso, boarded_by: user.id, updated_at: nowIso })
+    .where('id', '=', bookingId)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+function refusal(ctx: BookingContext, booking: { status: string; boarded_at: string | null }): string {
+  switch (booking.status) {
+    case 'boarded':
+      return booking.boarded_at ? `Already boarded at ${localClock(ctx.timeZone, booking.boarded_at)}` : 'Already boarded';
+    case 'cancelled':
+      return 'Booking was cancelled';
+    case 'expired':
+      return 'Booking has expired';
+    default:
+      return 'This booking has not been paid';
+  }
+}
+
+/** The driver marks a paid passenger of their own trip today as on the bus. */
+export async function markBoarded(ctx: BookingContext, user: Staff, bookingId: number): Promise<void> {
+  const booking = await boardingTarget(ctx.handle.db, { bookingId });
+  if (!booking || (user.role !== 'admin' && booking.driver_id !== user.id)) throw notFound('Booking not found');
+  const now = ctx.now();
+  if (booking.trip_date !== localNow(ctx.timeZone, now).date) {
+    throw conflict(`This booking is for ${tripLabel(booking)}`);
+  }
+  if (booking.status === 'confirmed' && (await board(ctx, user, bookingId, now.toISOString()))) return;
+  const current = (await boardingTarget(ctx.handle.db, { bookingId })) ?? booking;
+  throw conflict(current.status === 'boarded' ? 'Already boarded' : refusal(ctx, current));
+}
+
+export interface ScanResult {
+  ok: boolean;
+  message: string;
+  booking_id: number;
+  student_name: string;
+  school: string;
+  grade: string;
+  route_name: string;
+  stop_name: string;
+  pickup_time: string;
+  trip_date: string;
+  direction: string;
+}
+
+/**
+ * Checks a scanned ticket against today's trips of the driver's buses (any bus for an
+ * admin) and boards the passenger if it is valid. A second scan of the same ticket boards
+ * nobody and says when the child got on.
+ */
+export async function scanTicket(ctx: BookingContext, user: Staff, ticketCode: string): Promise<ScanResult> {
+  const booking = await boardingTarget(ctx.handle.db, { ticketCode });
+  if (!booking) throw notFound('Ticket not found');
+  const now = ctx.now();
+  const result = (ok: boolean, message: string, status = booking): ScanResult => ({
+    ok,
+    message,
+    booking_id: status.id,
+    student_name: status.student_name,
+    school: status.school,
+    grade: status.grade,
+    route_name: status.route_name,
+    stop_name: status.stop_name,
+    pickup_time: normaliseTime(status.pickup_time),
+    trip_date: status.trip_date,
+    direction: status.direction,
+  });
+  if (booking.status !== 'confirmed') return result(false, refusal(ctx, booking));
+  if (booking.trip_date !== localNow(ctx.timeZone, now).date) {
+    return result(false, `This ticket is for ${tripLabel(booking)}`);
+  }
+  if (user.role !== 'admin' && booking.driver_id !== user.id) {
+    return result(false, `This ticket is for bus ${booking.bus_reg}`);
+  }
+  if (await board(ctx, user, booking.id, now.toISOString())) return result(true, 'Boarded');
+  // Someone boarded this ticket a moment ago (a second phone, a double scan).
+  const current = (await boardingTarget(ctx.handle.db, { bookingId: booking.id })) ?? booking;
+  return result(false, refusal(ctx, current), current);
+}

@@ -1,0 +1,277 @@
+import type { Db, DbHandle } from '../db/connection.js';
+import { writeTransaction } from '../db/connection.js';
+import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
+import { conflict, notFound, badInput } from '../errors.js';
+import { formatNgwee } from './money.js';
+import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat } from './seats.js';
+
+export const HOLD_MINUTES = 30;
+const HOLD_MS = HOLD_MINUTES * 60_000;
+
+/** What the booking rules need from the running service. */
+export interface BookingContext {
+  handle: DbHandle;
+  now: () => Date;
+  timeZone: string;
+}
+
+export interface BookingRecord {
+  id: number;
+  status: string;
+  refund_status: string | null;
+  student_id: number;
+  student_name: string;
+  trip_id: number;
+  route_name: string;
+  trip_date: string;
+  direction: string;
+  stop_id: number;
+  stop_name: string;
+  pickup_time: string;
+  fare: string;
+  ticket_code: string | null;
+  hold_expires_at: string | null;
+  created_at: string;
+}
+
+function bookingQuery(db: Db) {
+  return db
+    .selectFrom('bookings')
+    .innerJoin('students', 'students.id', 'bookings.student_id')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .innerJoin('routes', 'routes.id', 'trips.route_id')
+    .innerJoin('stops', 'stops.id', 'bookings.stop_id')
+    .select([
+      'bookings.id',
+      'bookings.status',
+      'bookings.refund_status',
+      'bookings.student_id',
+      'students.full_name as student_name',
+      'bookings.trip_id',
+      'routes.name as route_name',
+      'trips.trip_date',
+      'trips.direction',
+      'bookings.stop_id',
+      'stops.name as stop_name',
+      'stops.pickup_time',
+      'bookings.fare_ngwee',
+      'bookings.ticket_code',
+      'bookings.hold_expires_at',
+      'bookings.created_at',
+    ]);
+}
+
+type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>>;
+
+/** A hold whose time is up reads as expired even before the sweep has written it so. */
+export function effectiveStatus(status: BookingStatus, holdExpiresAt: string, nowIso: string): BookingStatus {
+  return status === 'pending_payment' && holdExpiresAt <= nowIso ? 'expired' : status;
+}
+
+function toRecord(row: BookingRow, nowIso: string): BookingRecord {
+  const status = effectiveStatus(row.status, row.hold_expires_at, nowIso);
+  return {
+    id: row.id,
+    status,
+    refund_status: row.refund_status,
+    student_id: row.student_id,
+    student_name: row.student_name,
+    trip_id: row.trip_id,
+    route_name: row.route_name,
+    trip_date: row.trip_date,
+    direction: row.direction,
+    stop_id: row.stop_id,
+    stop_name: row.stop_name,
+    pickup_time: normaliseTime(row.pickup_time),
+    fare: formatNgwee(row.fare_ngwee),
+    ticket_code: row.ticket_code,
+    hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
+    created_at: row.created_at,
+  };
+}
+
+export async function getBooking(ctx: BookingContext, bookingId: number): Promise<BookingRecord | null> {
+  const row = await bookingQuery(ctx.handle.db).where('bookings.id', '=', bookingId).executeTakeFirst();
+  return row ? toRecord(row, ctx.now().toISOString()) : null;
+}
+
+/** The parent's bookings, newest first. */
+export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
+  const nowIso = ctx.now().toISOString();
+  const rows = await bookingQuery(ctx.handle.db)
+    .where('bookings.parent_id', '=', parentId)
+    .orderBy('bookings.id', 'desc')
+    .execute();
+  return rows.map((row) => toRecord(row, nowIso));
+}
+
+export const LIVE_STATUSES: readonly BookingStatus[] = ['pending_payment', 'confirmed', 'boarded'];
+
+/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
+export async function createBooking(
+  ctx: BookingContext,
+  parentId: number,
+  input: { tripId: number; studentId: number; stopId: number },
+): Promise<BookingRecord> {
+  const { db } = ctx.handle;
+  const student = await db
+    .selectFrom('students')
+    .select(['id', 'full_name'])
+    .where('id', '=', input.studentId)
+    .where('parent_id', '=', parentId)
+    .executeTakeFirst();
+  if (!student) throw notFound('Child not found');
+  const trip = await db
+    .selectFrom('trips')
+    .select((eb) => [
+      'trips.id',
+      'trips.route_id',
+      'trips.trip_date',
+      'trips.fare_ngwee',
+      eb
+        .selectFrom('stops')
+        .whereRef('stops.route_id', '=', 'trips.route_id')
+        .orderBy('stops.position')
+        .select('stops.pickup_time')
+        .limit(1)
+        .as('first_pickup'),
+    ])
+    .where('trips.id', '=', input.tripId)
+    .executeTakeFirst();
+  if (!trip) throw notFound('Trip not found');
+  const now = ctx.now();
+  if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
+  const stop = await db
+    .selectFrom('stops')
+    .select('id')
+    .where('id', '=', input.stopId)
+    .where('route_id', '=', trip.route_id)
+    .executeTakeFirst();
+  if (!stop) throw badInput("This stop is not on the trip's route");
+
+  const nowIso = now.toISOString();
+  const postgres = ctx.handle.dialect === 'postgres';
+  const bookingId = await writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, trip.id, postgres);
+    await expireEndedHolds(trx, trip.id, nowIso);
+    const existing = await trx
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', student.id)
+      .where('trip_id', '=', trip.id)
+      .where('status', 'in', LIVE_STATUSES)
+      .executeTakeFirst();
+    if (existing) throw conflict(`${student.full_name} already has a seat on this trip`);
+    if (!(await takeSeat(trx, trip.id))) throw conflict('This trip is full');
+    const inserted = await trx
+      .insertInto('bookings')
+      .values({
+        parent_id: parentId,
+        student_id: student.id,
+        trip_id: trip.id,
+        stop_id: stop.id,
+        status: 'pending_payment',
+        fare_ngwee: trip.fare_ngwee,
+        hold_expires_at: new Date(now.getTime() + HOLD_MS).toISOString(),
+        ticket_code: null,
+        refund_status: null,
+        created_at: nowIso,
+        updated_at: nowIso,
+        confirmed_at: null,
+        cancelled_at: null,
+        boarded_at: null,
+        boarded_by: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
+  });
+  const record = await getBooking(ctx, bookingId);
+  if (!record) throw new Error('booking vanished after insert');
+  return record;
+}
+
+export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
+
+/**
+ * Cancels the parent's booking. An unpaid hold just frees its seat; a paid one also opens a
+ * refund of its payment, which the caller then asks the provider for.
+ */
+export async function cancelBooking(ctx: BookingContext, parentId: number, bookingId: number): Promise<CancelOutcome> {
+  const { db } = ctx.handle;
+  const booking = await db
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .select((eb) => [
+      'bookings.id',
+      'bookings.trip_id',
+      'trips.trip_date',
+      eb
+        .selectFrom('stops')
+        .whereRef('stops.route_id', '=', 'trips.route_id')
+        .orderBy('stops.position')
+        .select('stops.pickup_time')
+        .limit(1)
+        .as('first_pickup'),
+    ])
+    .where('bookings.id', '=', bookingId)
+    .where('bookings.parent_id', '=', parentId)
+    .executeTakeFirst();
+  if (!booking) throw notFound('Booking not found');
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  const postgres = ctx.handle.dialect === 'postgres';
+
+  return writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, booking.trip_id, postgres);
+    const current = await trx
+      .selectFrom('bookings')
+      .select(['status', 'hold_expires_at'])
+      .where('id', '=', bookingId)
+      .executeTakeFirstOrThrow();
+    const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
+    if (status === 'pending_payment') {
+      await trx
+        .updateTable('bookings')
+        .set({ status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso })
+        .where('id', '=', bookingId)
+        .execute();
+      await freeSeats(trx, booking.trip_id);
+      return { refund: false } as const;
+    }
+    if (status === 'confirmed') {
+      // Once the bus has left, a paid seat was either used or missed; neither is refunded.
+      if (!isBookable(booking, localNow(ctx.timeZone, now))) {
+        throw conflict('This trip has already left; the booking can no longer be cancelled');
+      }
+      const payment = await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('booking_id', '=', bookingId)
+        .where('status', '=', 'success')
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      const refundStatus: RefundStatus | null = payment ? 'pending' : null;
+      await trx
+        .updateTable('bookings')
+        .set({ status: 'cancelled', refund_status: refundStatus, cancelled_at: nowIso, updated_at: nowIso })
+        .where('id', '=', bookingId)
+        .execute();
+      await freeSeats(trx, booking.trip_id);
+      if (!payment) return { refund: false } as const;
+      await trx
+        .updateTable('payments')
+        .set({ refund_status: 'pending', updated_at: nowIso })
+        .where('id', '=', payment.id)
+        .execute();
+      return { refund: true, paymentId: payment.id } as const;
+    }
+    throw conflict(CANNOT_CANCEL[status] ?? 'This booking can no longer be cancelled');
+  });
+}
+
+const CANNOT_CANCEL: Partial<Record<BookingStatus, string>> = {
+  boarded: 'This child has already boarded; the booking can no longer be cancelled',
+  cancelled: 'This booking is already cancelled',
+  expired: 'This booking has expired; there is nothing to cancel',
+};

@@ -1,0 +1,312 @@
+import { writeTransaction, isUniqueViolation } from '../db/connection.js';
+import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
+import { HttpError, badInput, conflict, notFound } from '../errors.js';
+import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
+import type { PaymentProvider, ProviderPaymentState } from '../payments/provider.js';
+import { effectiveStatus, type BookingContext } from './bookings.js';
+import { formatNgwee } from './money.js';
+import { isBookable, localNow, lockTrip, takeSeat } from './seats.js';
+import { newTicketCode } from './tickets.js';
+
+export interface PaymentContext extends BookingContext {
+  provider: PaymentProvider;
+}
+
+export interface PaymentRecord {
+  id: number;
+  booking_id: number;
+  status: PaymentStatus;
+  amount: string;
+  phone: string;
+  provider: string;
+  message: string | null;
+  refund_status: RefundStatus | null;
+  created_at: string;
+}
+
+export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please try again in a minute.';
+const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
+const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
+
+async function loadPayment(ctx: PaymentContext, paymentId: number) {
+  return ctx.handle.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
+}
+
+type PaymentRow = NonNullable<Awaited<ReturnType<typeof loadPayment>>>;
+
+function toRecord(row: PaymentRow): PaymentRecord {
+  return {
+    id: row.id,
+    booking_id: row.booking_id,
+    status: row.status,
+    amount: formatNgwee(row.amount_ngwee),
+    phone: row.phone,
+    provider: row.network,
+    message: row.failure_reason,
+    refund_status: row.refund_status,
+    created_at: row.created_at,
+  };
+}
+
+/**
+ * Starts a mobile-money payment of the booking's fare. A booking has at most one open
+ * payment: asking again while one is open gives that one back instead of charging twice.
+ */
+export async function initiatePayment(
+  ctx: PaymentContext,
+  parentId: number,
+  bookingId: number,
+  phoneInput: string,
+): Promise<PaymentRecord> {
+  let number: ReturnType<typeof detectNetwork>;
+  try {
+    number = detectNetwork(phoneInput);
+  } catch (error) {
+    if (error instanceof PhoneNumberError) throw badInput(error.message);
+    throw error;
+  }
+  const { db } = ctx.handle;
+  const booking = await db
+    .selectFrom('bookings')
+    .select(['id', 'status', 'hold_expires_at', 'fare_ngwee'])
+    .where('id', '=', bookingId)
+    .where('parent_id', '=', parentId)
+    .executeTakeFirst();
+  if (!booking) throw notFound('Booking not found');
+
+  const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
+  if (open) return paymentStatus(ctx, parentId, open.id);
+
+  const nowIso = ctx.now().toISOString();
+  const status = effectiveStatus(booking.status, booking.hold_expires_at, nowIso);
+  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
+  if (status === 'cancelled') throw conflict('This booking was cancelled');
+  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+
+  let paymentId: number;
+  try {
+    const inserted = await db
+      .insertInto('payments')
+      .values({
+        booking_id: bookingId,
+        parent_id: parentId,
+        phone: number.phone,
+        network: number.network,
+        provider: ctx.provider.name,
+        amount_ngwee: booking.fare_ngwee,
+        status: 'pending',
+        provider_ref: '',
+        failure_reason: null,
+        live_booking_id: bookingId,
+        refund_ref: null,
+        refund_status: null,
+        created_at: nowIso,
+        updated_at: nowIso,
+        settled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    paymentId = inserted.id;
+  } catch (error) {
+    // Another request for the same booking got there first: answer with its payment.
+    if (!isUniqueViolation(error)) throw error;
+    const winner = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
+    if (!winner) throw conflict('A payment for this booking has just finished. Please look at your bookings');
+    return paymentStatus(ctx, parentId, winner.id);
+  }
+
+  try {
+    const { providerRef } = await ctx.provider.requestToPay({
+      reference: `booking-${bookingId}-payment-${paymentId}`,
+      amountNgwee: booking.fare_ngwee,
+      phone: number.phone,
+      network: number.network,
+    });
+    await db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute();
+  } catch {
+    await db
+      .updateTable('payments')
+      .set({
+        status: 'failed',
+        failure_reason: 'The payment request could not be sent',
+        live_booking_id: null,
+        settled_at: ctx.now().toISOString(),
+        updated_at: ctx.now().toISOString(),
+      })
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .execute();
+    throw new HttpError(502, PROVIDER_DOWN);
+  }
+  const row = await loadPayment(ctx, paymentId);
+  if (!row) throw new Error('payment vanished after insert');
+  return toRecord(row);
+}
+
+/** The parent's payment, asking the provider first while it is still open. */
+export async function paymentStatus(ctx: PaymentContext, parentId: number, paymentId: number): Promise<PaymentRecord> {
+  const row = await loadPayment(ctx, paymentId);
+  if (!row || row.parent_id !== parentId) throw notFound('Payment not found');
+  if (row.status !== 'pending') return toRecord(row);
+  await pollPayment(ctx, row);
+  const fresh = await loadPayment(ctx, paymentId);
+  return toRecord(fresh ?? row);
+}
+
+async function pollPayment(ctx: PaymentContext, row: PaymentRow): Promise<void> {
+  if (row.provider_ref === '') return; // the request to pay is still on its way
+  let state: ProviderPaymentState;
+  try {
+    state = await ctx.provider.status(row.provider_ref);
+  } catch {
+    return; // the provider is unreachable: still pending, asked again later
+  }
+  await settlePayment(ctx, row.id, state);
+}
+
+/**
+ * Applies the provider's verdict once, however many polls and sweeps deliver it: only the
+ * update that moves the payment out of "pending" acts. A success confirms the booking with
+ * a fresh ticket; a success that comes after the seat was given up either takes a free seat
+ * again or is paid back, so nobody ends up paid without a seat.
+ */
+export async function settlePayment(ctx: PaymentContext, paymentId: number, state: ProviderPaymentState): Promise<void> {
+  if (state.status === 'pending') return;
+  const nowIso = ctx.now().toISOString();
+  const { db } = ctx.handle;
+  if (state.status === 'failed') {
+    await db
+      .updateTable('payments')
+      .set({ status: 'failed', failure_reason: state.reason, live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .execute();
+    return;
+  }
+
+  const payment = await db
+    .selectFrom('payments')
+    .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
+    .select(['payments.booking_id', 'bookings.trip_id'])
+    .where('payments.id', '=', paymentId)
+    .executeTakeFirst();
+  if (!payment) return;
+  const postgres = ctx.handle.dialect === 'postgres';
+  const needsRefund = await writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, payment.trip_id, postgres);
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ status: 'success', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return false; // settled already
+
+    const booking = await trx
+      .selectFrom('bookings')
+      .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+      .select((eb) => [
+        'bookings.status',
+        'trips.trip_date',
+        eb
+          .selectFrom('stops')
+          .whereRef('stops.route_id', '=', 'trips.route_id')
+          .orderBy('stops.position')
+          .select('stops.pickup_time')
+          .limit(1)
+          .as('first_pickup'),
+      ])
+      .where('bookings.id', '=', payment.booking_id)
+      .executeTakeFirstOrThrow();
+
+    // A hold that ran out but was not yet expired still owns its seat.
+    let seated = booking.status === 'pending_payment';
+    if (!seated && booking.status === 'expired' && isBookable(booking, localNow(ctx.timeZone, ctx.now()))) {
+      seated = await takeSeat(trx, payment.trip_id);
+    }
+    if (seated) {
+      await trx
+        .updateTable('bookings')
+        .set({ status: 'confirmed', ticket_code: newTicketCode(), confirmed_at: nowIso, updated_at: nowIso })
+        .where('id', '=', payment.booking_id)
+        .execute();
+      return false;
+    }
+    await trx
+      .updateTable('payments')
+      .set({
+        status: 'failed',
+        failure_reason: booking.status === 'cancelled' ? LATE_CANCELLED : LATE_NO_SEAT,
+        refund_status: 'pending',
+      })
+      .where('id', '=', paymentId)
+      .execute();
+    // A booking that is already paid keeps its own refund state; this one is extra money.
+    if (booking.status === 'expired' || booking.status === 'cancelled') {
+      await trx
+        .updateTable('bookings')
+        .set({ refund_status: 'pending', updated_at: nowIso })
+        .where('id', '=', payment.booking_id)
+        .execute();
+    }
+    return true;
+  });
+  if (needsRefund) await requestRefund(ctx, paymentId);
+}
+
+/** Asks the provider to pay a settled payment back; a failure is retried by the sweep. */
+export async function requestRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
+  const { db } = ctx.handle;
+  const row = await loadPayment(ctx, paymentId);
+  if (!row || row.refund_status !== 'pending' || row.refund_ref !== null) return;
+  try {
+    const { refundRef } = await ctx.provider.refund({
+      providerRef: row.provider_ref,
+      amountNgwee: row.amount_ngwee,
+      // The same reference on every retry, so the provider pays back once.
+      reference: `refund-payment-${paymentId}`,
+    });
+    await db
+      .updateTable('payments')
+      .set({ refund_ref: refundRef, updated_at: ctx.now().toISOString() })
+      .where('id', '=', paymentId)
+      .where('refund_ref', 'is', null)
+      .execute();
+  } catch {
+    // left pending without a reference: the sweep asks again
+  }
+}
+
+/** Follows a refund under way and records its end on the payment and the booking. */
+export async function checkRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
+  const { db } = ctx.handle;
+  const row = await loadPayment(ctx, paymentId);
+  if (!row || row.refund_status !== 'pending' || row.refund_ref === null) return;
+  let state: Awaited<ReturnType<PaymentProvider['refundStatus']>>;
+  try {
+    state = await ctx.provider.refundStatus(row.refund_ref);
+  } catch {
+    return;
+  }
+  if (state === 'pending') return;
+  const nowIso = ctx.now().toISOString();
+  const moved = await db
+    .updateTable('payments')
+    .set({ refund_status: state, updated_at: nowIso })
+    .where('id', '=', paymentId)
+    .where('refund_status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 1) {
+    await db
+      .updateTable('bookings')
+      .set({ refund_status: state, updated_at: nowIso })
+      .where('id', '=', row.booking_id)
+      .where('refund_status', '=', 'pending')
+      .execute();
+  }
+}
+
+/** Cancelling a paid booking: start paying it back now rather than at the next sweep. */
+export async function startRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
+  await requestRefund(ctx, paymentId);
+}

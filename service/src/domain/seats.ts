@@ -1,0 +1,167 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.js';
+import { formatNgwee } from './money.js';
+
+// What "today" and "now" mean for trips: the local date and time of day in the service's zone.
+export interface LocalNow {
+  /** "YYYY-MM-DD" */
+  date: string;
+  /** "HH:MM:SS" */
+  time: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+export function localNow(timeZone: string, now: Date): LocalNow {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(now)) parts[part.type] = part.value;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** "07:12" in the service's zone, for messages. */
+export function localClock(timeZone: string, iso: string): string {
+  return localNow(timeZone, new Date(iso)).time.slice(0, 5);
+}
+
+/** A trip can be booked until the pickup time of its route's first stop on its day. */
+export function isBookable(trip: { trip_date: string; first_pickup: string | null }, now: LocalNow): boolean {
+  if (trip.trip_date > now.date) return true;
+  if (trip.trip_date < now.date) return false;
+  return trip.first_pickup !== null && normaliseTime(trip.first_pickup) > now.time;
+}
+
+/** "7:05" and "07:05" compare like "07:05:00". */
+export function normaliseTime(time: string): string {
+  const [h = '0', m = '0', s = '0'] = time.split(':');
+  return `${h.padStart(2, '0')}:${m.padStart(2, '0')}:${s.padStart(2, '0')}`;
+}
+
+export interface OfferedTrip {
+  id: number;
+  route_id: number;
+  route_name: string;
+  trip_date: string;
+  direction: string;
+  fare: string;
+  seats_available: number;
+  capacity: number;
+  departs_at: string | null;
+}
+
+/**
+ * Trips from today on that can still be booked, soonest first. Holds that have ended but
+ * that the sweep has not yet expired are already counted as free seats here.
+ */
+export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): Promise<OfferedTrip[]> {
+  const rows = await db
+    .selectFrom('trips')
+    .innerJoin('routes', 'routes.id', 'trips.route_id')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .where('trips.trip_date', '>=', now.date)
+    .select((eb) => [
+      'trips.id',
+      'trips.route_id',
+      'routes.name as route_name',
+      'trips.trip_date',
+      'trips.direction',
+      'trips.fare_ngwee',
+      'trips.seats_taken',
+      'buses.capacity',
+      eb
+        .selectFrom('stops')
+        .whereRef('stops.route_id', '=', 'trips.route_id')
+        .orderBy('stops.position')
+        .select('stops.pickup_time')
+        .limit(1)
+        .as('first_pickup'),
+      eb
+        .selectFrom('bookings')
+        .whereRef('bookings.trip_id', '=', 'trips.id')
+        .where('bookings.status', '=', 'pending_payment')
+        .where('bookings.hold_expires_at', '<=', nowIso)
+        .select(sql<number>`count(*)`.as('n'))
+        .as('ended_holds'),
+    ])
+    .orderBy('trips.trip_date')
+    .orderBy('trips.direction', 'desc')
+    .orderBy('routes.name')
+    .orderBy('trips.id')
+    .execute();
+  return rows
+    .filter((row) => isBookable(row, now))
+    .map((row) => ({
+      id: row.id,
+      route_id: row.route_id,
+      route_name: row.route_name,
+      trip_date: row.trip_date,
+      direction: row.direction,
+      fare: formatNgwee(row.fare_ngwee),
+      seats_available: Math.max(0, row.capacity - row.seats_taken + Number(row.ended_holds ?? 0)),
+      capacity: row.capacity,
+      departs_at: row.first_pickup === null ? null : normaliseTime(row.first_pickup),
+    }));
+}
+
+/**
+ * Takes one seat on the trip if one is free. Must run inside a write transaction after the
+ * trip row is locked; the condition in the update is what makes overbooking impossible.
+ */
+export async function takeSeat(trx: Db, tripId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('trips')
+    .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
+    .where('id', '=', tripId)
+    .where((eb) =>
+      eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function freeSeats(trx: Db, tripId: number, count = 1): Promise<void> {
+  if (count <= 0) return;
+  await trx
+    .updateTable('trips')
+    .set((eb) => ({ seats_taken: eb('seats_taken', '-', count) }))
+    .where('id', '=', tripId)
+    .where('seats_taken', '>=', count)
+    .execute();
+}
+
+/** On PostgreSQL, locks the trip row so that its seat count and bookings change one at a time. */
+export async function lockTrip(trx: Db, tripId: number, postgres: boolean): Promise<void> {
+  if (postgres) {
+    await trx.selectFrom('trips').select('id').where('id', '=', tripId).forUpdate().execute();
+  }
+}
+
+/** Ends the unpaid holds of one trip whose time is up, freeing their seats. */
+export async function expireEndedHolds(trx: Db, tripId: number, nowIso: string): Promise<number> {
+  const result = await trx
+    .updateTable('bookings')
+    .set({ status: 'expired', updated_at: nowIso })
+    .where('trip_id', '=', tripId)
+    .where('status', '=', 'pending_payment')
+    .where('hold_expires_at', '<=', nowIso)
+    .executeTakeFirst();
+  const expired = Number(result.numUpdatedRows);
+  await freeSeats(trx, tripId, expired);
+  return expired;
+}

@@ -1,0 +1,78 @@
+import { writeTransaction } from '../db/connection.js';
+import { checkRefund, requestRefund, settlePayment, type PaymentContext } from './payments.js';
+import { expireEndedHolds, lockTrip } from './seats.js';
+
+const BATCH = 200;
+
+/**
+ * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
+ * payment screen open: settles open payments, expires unpaid holds whose time is up (freeing
+ * their seats) and drives refunds to their end. Every step is a conditional update, so
+ * several processes may sweep the same database at once.
+ */
+export async function sweep(ctx: PaymentContext): Promise<void> {
+  const { db } = ctx.handle;
+
+  const open = await db
+    .selectFrom('payments')
+    .select(['id', 'provider_ref'])
+    .where('status', '=', 'pending')
+    .where('provider_ref', '<>', '')
+    .orderBy('id')
+    .limit(BATCH)
+    .execute();
+  for (const payment of open) {
+    try {
+      await settlePayment(ctx, payment.id, await ctx.provider.status(payment.provider_ref));
+    } catch {
+      // provider unreachable for this one: next pass
+    }
+  }
+
+  const nowIso = ctx.now().toISOString();
+  const trips = await db
+    .selectFrom('bookings')
+    .select('trip_id')
+    .distinct()
+    .where('status', '=', 'pending_payment')
+    .where('hold_expires_at', '<=', nowIso)
+    .limit(BATCH)
+    .execute();
+  const postgres = ctx.handle.dialect === 'postgres';
+  for (const { trip_id: tripId } of trips) {
+    await writeTransaction(ctx.handle, async (trx) => {
+      await lockTrip(trx, tripId, postgres);
+      await expireEndedHolds(trx, tripId, nowIso);
+    });
+  }
+
+  const refunds = await db
+    .selectFrom('payments')
+    .select(['id', 'refund_ref'])
+    .where('refund_status', '=', 'pending')
+    .orderBy('id')
+    .limit(BATCH)
+    .execute();
+  for (const refund of refunds) {
+    if (refund.refund_ref === null) await requestRefund(ctx, refund.id);
+    else await checkRefund(ctx, refund.id);
+  }
+}
+
+/** Runs `sweep` every `intervalMs`, one pass at a time; the returned function stops it. */
+export function startSweeper(ctx: PaymentContext, intervalMs: number, onError: (error: unknown) => void): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = sweep(ctx)
+      .catch(onError)
+      .finally(() => {
+        running = null;
+      });
+  }, intervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    if (running) await running;
+  };
+}
