@@ -1,5 +1,97 @@
-import type { JsonObject } from '../json';
+// The boarding ticket of one booking: its code as a QR symbol on a white panel, with the child,
+// the trip and the stop, for the driver to scan at the door.
+import type { ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function TicketScreen(_props: { booking: JsonObject }) {
-  return null;
+import type { JsonObject } from '../json';
+import { readText, readTimeText, shown } from '../records';
+import { errorText } from '../ui/error_text';
+import { QrCode } from '../ui/qr_code';
+import { useScreenContext } from '../ui/screen_context';
+
+/** Draws what `read` gives, or the reading failure's text in its place. */
+function Readable({ read }: { read: () => ReactNode }) {
+  let content: ReactNode;
+  try {
+    content = read();
+  } catch (error) {
+    content = <Text style={styles.unreadable}>{errorText(error)}</Text>;
+  }
+  return <>{content}</>;
 }
+
+/** The trip and stop under the child's name; unlike the booking card it shows no fare. */
+export function ticketDetail(booking: JsonObject): string {
+  return (
+    `${shown(booking, 'route_name')}\n` +
+    `${shown(booking, 'trip_date')} (${shown(booking, 'direction')}) · ` +
+    `${shown(booking, 'stop_name')} ${readTimeText(booking, 'pickup_time')}`
+  );
+}
+
+export function TicketScreen({ booking }: { booking: JsonObject }) {
+  const context = useScreenContext();
+  const theme = useTheme();
+  const grey = { color: theme.colors.onSurfaceVariant };
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => context.navigation.goBack()} />
+        <Appbar.Content title="QR Ticket" />
+      </Appbar.Header>
+      <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+        <ScrollView contentContainerStyle={styles.body}>
+          <Readable
+            read={() => (
+              <Text variant="headlineSmall" style={styles.centred}>
+                {readText(booking, 'student_name')}
+              </Text>
+            )}
+          />
+          <Readable
+            read={() => (
+              <Text variant="bodyMedium" style={[styles.centred, styles.detail, grey]}>
+                {ticketDetail(booking)}
+              </Text>
+            )}
+          />
+          <Readable
+            read={() => {
+              const code = readText(booking, 'ticket_code');
+              return (
+                <>
+                  <View style={styles.panel}>
+                    <QrCode value={code} />
+                  </View>
+                  <Text style={styles.code}>{code}</Text>
+                </>
+              );
+            }}
+          />
+          <Text variant="bodyMedium" style={[styles.centred, grey]}>
+            Show this code to the driver when boarding.
+          </Text>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centred: { textAlign: 'center' },
+  detail: { marginBottom: 8 },
+  panel: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 16,
+    boxShadow: '0px 2px 10px rgba(0, 0, 0, 0.12)',
+  },
+  code: { fontFamily: MONOSPACE, fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginTop: 8 },
+  unreadable: { textAlign: 'center', fontStyle: 'italic' },
+});
