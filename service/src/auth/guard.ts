@@ -1,0 +1,41 @@
+// Who may call what. One onRequest hook on /api authenticates; handlers then state the roles.
+import type { FastifyRequest } from 'fastify';
+import { HttpError, NOT_AUTHENTICATED } from '../errors.js';
+import type { Role } from '../db/types.js';
+import { userForToken, type AuthUser } from './tokens.js';
+
+/** Routes that answer without a token: "METHOD path" without the query. */
+export const PUBLIC_ROUTES = new Set(['POST /api/auth/register', 'POST /api/auth/login/json', 'GET /api/health']);
+
+export function notAuthenticated(): HttpError {
+  return new HttpError(401, NOT_AUTHENTICATED);
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+export async function authenticate(request: FastifyRequest): Promise<void> {
+  const path = request.url.split('?', 1)[0] ?? '';
+  if (PUBLIC_ROUTES.has(`${request.method} ${path}`)) return;
+  const token = bearerToken(request);
+  const user = token ? await userForToken(request.server.db, token, request.server.config.now()) : null;
+  if (!user) throw notAuthenticated();
+  request.user = user;
+}
+
+const ROLE_WORDS: Record<Role, string> = { parent: 'a parent', driver: 'a driver', admin: 'an administrator' };
+
+/** The signed-in user, if their role is one of `roles`; otherwise a 403 that says who may. */
+export function requireRole(request: FastifyRequest, ...roles: Role[]): AuthUser {
+  const user = request.user;
+  if (!user) throw notAuthenticated();
+  if (!roles.includes(user.role)) {
+    const who = roles.map((role) => ROLE_WORDS[role]).join(' or ');
+    throw new HttpError(403, `Only ${who} can do this`);
+  }
+  return user;
+}

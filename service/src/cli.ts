@@ -1,0 +1,256 @@
+// `ridelark-service` commands. Each returns an exit code; messages for people go to stderr,
+// results of a command to stdout.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase, type DbHandle } from './db/connection.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { Role } from './db/types.js';
+import { addStudent, createUser } from './domain/accounts.js';
+import { importTimetable, localDate, parseTimetable, schoolDaysFrom, TimetableError } from './domain/timetable.js';
+import type { Db } from './db/connection.js';
+import { HttpError } from './errors.js';
+import { buildServer } from './server.js';
+
+const USAGE = `Usage: ridelark-service <command>
+
+Commands:
+  serve [--demo]            run the service (settings from the environment; --demo seeds
+                            demo data into an empty database and prints the demo accounts)
+  migrate                   bring the database schema up to date
+  seed-demo                 load the demo data into an empty database
+  add-user --role parent|driver|admin --phone P --name N
+                            create an account; the password comes from RIDELARK_PASSWORD
+                            or is asked for
+  import-timetable FILE     load buses, routes and trips from a JSON file (safe to repeat)
+`;
+
+export const DEMO_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'demo.json');
+
+class UsageError extends Error {}
+
+export interface DemoAccount {
+  role: Role;
+  full_name: string;
+  phone: string;
+  password: string;
+}
+
+interface DemoData {
+  accounts: DemoAccount[];
+  children: { parent_phone: string; full_name: string; school: string; grade: string }[];
+  school_days: number;
+  timetable: { trips: Record<string, unknown>[] } & Record<string, unknown>;
+}
+
+export function readDemo(file = DEMO_FILE): DemoData {
+  return JSON.parse(readFileSync(file, 'utf8')) as DemoData;
+}
+
+/**
+ * Loads the demo data into an empty database (one without accounts) and gives the demo
+ * accounts; gives null and changes nothing when there are accounts already. Trip dates are
+ * made now: today and the next school days in the service's time zone.
+ */
+export async function seedDemo(db: Db, config: Config, file = DEMO_FILE): Promise<DemoAccount[] | null> {
+  const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (anyone) return null;
+  const demo = readDemo(file);
+  const now = config.now();
+  const dates = schoolDaysFrom(localDate(now, config.timeZone), demo.school_days);
+  const timetable = parseTimetable({
+    ...demo.timetable,
+    trips: demo.timetable.trips.map((trip) => ({ ...trip, dates })),
+  });
+  const ids = new Map<string, number>();
+  for (const account of demo.accounts) {
+    const id = await createUser(
+      db,
+      { role: account.role, phone: account.phone, fullName: account.full_name, password: account.password },
+      now,
+    );
+    ids.set(account.phone, id);
+  }
+  for (const child of demo.children) {
+    const parentId = ids.get(child.parent_phone);
+    if (parentId === undefined) throw new Error(`Demo child ${child.full_name} names an unknown parent`);
+    await addStudent(db, parentId, { fullName: child.full_name, school: child.school, grade: child.grade }, now);
+  }
+  await importTimetable(db, timetable);
+  return demo.accounts;
+}
+
+function options(args: string[], known: string[]): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const name = arg.replace(/^--/, '');
+    if (!arg.startsWith('--') || !known.includes(name)) throw new UsageError(`Unknown argument: ${arg}`);
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+    result[name] = value;
+    i += 1;
+  }
+  return result;
+}
+
+async function withDatabase<T>(config: Config, work: (handle: DbHandle) => Promise<T>): Promise<T> {
+  const handle = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(handle);
+    return await work(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+function printAccounts(accounts: DemoAccount[]): void {
+  console.log('Demo accounts (phone / password):');
+  for (const account of accounts) {
+    console.log(`  ${account.role.padEnd(7)} ${account.full_name.padEnd(18)} ${account.phone} / ${account.password}`);
+  }
+}
+
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env.RIDELARK_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  if (!process.stdin.isTTY) throw new UsageError('Set RIDELARK_PASSWORD or run in a terminal to type the password');
+  // Echo nothing while the password is typed.
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, callback) {
+      if (!muted) process.stderr.write(chunk);
+      callback();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal: true });
+  const ask = (question: string) =>
+    new Promise<string>((resolve) => {
+      process.stderr.write(question);
+      muted = true;
+      rl.question('', (answer) => {
+        muted = false;
+        process.stderr.write('\n');
+        resolve(answer);
+      });
+    });
+  try {
+    const first = await ask('Password: ');
+    const second = await ask('Repeat password: ');
+    if (first !== second) throw new UsageError('The passwords do not match');
+    return first;
+  } finally {
+    rl.close();
+  }
+}
+
+async function serve(config: Config, demo: boolean): Promise<number> {
+  const app = await buildServer(config);
+  if (demo) {
+    const seeded = await seedDemo(app.db, config);
+    if (seeded) console.log('Seeded the demo data into the empty database.');
+    printAccounts(seeded ?? readDemo().accounts);
+  }
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) {
+      // A second signal: the owner wants out now.
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info(`${signal}: finishing open requests, then stopping`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port: config.port, host: config.host });
+  return 0;
+}
+
+
+export async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === undefined || command === 'help' || command === '--help') {
+      process.stdout.write(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    if (command === 'serve') {
+      const unknown = rest.filter((arg) => arg !== '--demo');
+      if (unknown.length > 0) throw new UsageError(`Unknown argument: ${unknown[0]}`);
+      return await serve(loadConfig(), rest.includes('--demo'));
+    }
+    if (command === 'migrate') {
+      if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
+      const applied = await withDatabase(loadConfig(), migrateToLatest);
+      console.log(applied.length > 0 ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
+      return 0;
+    }
+    if (command === 'seed-demo') {
+      if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
+      const config = loadConfig();
+      const seeded = await withDatabase(config, (handle) => seedDemo(handle.db, config));
+      if (!seeded) {
+        console.error('The database already has accounts; the demo data is loaded only into an empty one.');
+        return 1;
+      }
+      printAccounts(seeded);
+      return 0;
+    }
+    if (command === 'add-user') {
+      const opts = options(rest, ['role', 'phone', 'name']);
+      const role = opts.role;
+      if (role !== 'parent' && role !== 'driver' && role !== 'admin') {
+        throw new UsageError('--role must be parent, driver or admin');
+      }
+      if (!opts.phone) throw new UsageError('--phone is required');
+      if (!opts.name) throw new UsageError('--name is required');
+      const config = loadConfig();
+      const password = await readPassword();
+      const id = await withDatabase(config, (handle) =>
+        createUser(handle.db, { role: role as Role, phone: opts.phone ?? '', fullName: opts.name ?? '', password }, config.now()),
+      );
+      console.log(`Created ${role} ${opts.name} (id ${id}).`);
+      return 0;
+    }
+    if (command === 'import-timetable') {
+      if (rest.length !== 1) throw new UsageError('import-timetable needs exactly one FILE');
+      const file = rest[0] ?? '';
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (error) {
+        console.error(`${file}: ${error instanceof SyntaxError ? `not valid JSON (${error.message})` : 'cannot be read'}`);
+        return 1;
+      }
+      const timetable = parseTimetable(parsed);
+      const summary = await withDatabase(loadConfig(), (handle) => importTimetable(handle.db, timetable));
+      console.log(
+        `Imported ${summary.buses} buses, ${summary.routes} routes, ${summary.stops} stops and ${summary.trips} trips.`,
+      );
+      return 0;
+    }
+    throw new UsageError(`Unknown command: ${command}`);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof ConfigError || error instanceof HttpError) {
+      console.error(error.message);
+      return 1;
+    }
+    if (error instanceof TimetableError) {
+      console.error(`The timetable was not imported:\n${error.problems.map((p) => `  ${p}`).join('\n')}`);
+      return 1;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}

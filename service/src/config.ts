@@ -1,0 +1,125 @@
+// Settings come from the environment once, at start. A wrong one stops the service with a
+// message that names the variable, rather than failing later in the middle of a request.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface RateLimitSettings {
+  /** Sign-in attempts allowed per phone number within `windowMs`. */
+  loginPerPhone: number;
+  /** Sign-in and registration requests allowed per client address within `windowMs`. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<path>` (relative to the working directory), `sqlite::memory:` or `postgres://…`. */
+  databaseUrl: string;
+  /** The app's web export, served at `/`; null serves the API alone. */
+  webDir: string | null;
+  /** IANA zone that decides what "today" is for trips and manifests. */
+  timeZone: string;
+  paymentProvider: 'sandbox';
+  sandboxApproveAfterMs: number;
+  /** Shared secret for signed provider callbacks; null disables the callback endpoint. */
+  paymentCallbackSecret: string | null;
+  tls: { cert: Buffer; key: Buffer } | null;
+  rateLimit: RateLimitSettings;
+  /** Log requests (off in tests). */
+  logger: boolean;
+  /** The clock; tests may move it. */
+  now: () => Date;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readTls(env: Env): Config['tls'] {
+  const cert = env.TLS_CERT?.trim() || '';
+  const key = env.TLS_KEY?.trim() || '';
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new ConfigError('TLS_CERT and TLS_KEY must be set together (paths to PEM files)');
+  const read = (name: string, path: string): Buffer => {
+    try {
+      return readFileSync(path);
+    } catch {
+      throw new ConfigError(`${name} names a file that cannot be read: ${path}`);
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+}
+
+function checkDatabaseUrl(url: string): string {
+  if (url.startsWith('sqlite:') && url.length > 'sqlite:'.length) return url;
+  if (/^postgres(ql)?:\/\/.+/.test(url)) return url;
+  throw new ConfigError(
+    `DATABASE_URL must be sqlite:<file> or postgres://user:password@host/db, not "${url.replace(/:[^:@/]*@/, ':***@')}"`,
+  );
+}
+
+function checkWebDir(raw: string): string | null {
+  if (!raw) return null;
+  const dir = resolve(raw);
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    throw new ConfigError(`WEB_DIR is not a folder: ${dir}`);
+  }
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new ConfigError(`WEB_DIR has no index.html (build the web app first): ${dir}`);
+  }
+  return dir;
+}
+
+/** Reads and checks every setting; throws ConfigError naming the first wrong one. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const timeZone = text(env, 'TIME_ZONE', 'Africa/Lusaka');
+  if (!isValidTimeZone(timeZone)) {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Africa/Lusaka, not "${timeZone}"`);
+  }
+  const provider = text(env, 'PAYMENT_PROVIDER', 'sandbox');
+  if (provider !== 'sandbox') {
+    throw new ConfigError(`PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "${provider}"`);
+  }
+  const secret = env.PAYMENT_CALLBACK_SECRET?.trim() || null;
+  if (secret !== null && secret.length < 32) {
+    throw new ConfigError('PAYMENT_CALLBACK_SECRET must be at least 32 characters long');
+  }
+  const config: Config = {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseUrl: checkDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:./data/ridelark.sqlite')),
+    webDir: checkWebDir(text(env, 'WEB_DIR', '')),
+    timeZone,
+    paymentProvider: 'sandbox',
+    sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
+    paymentCallbackSecret: secret,
+    tls: readTls(env),
+    rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
+    logger: true,
+    now: () => new Date(),
+  };
+  return { ...config, ...overrides };
+}

@@ -1,0 +1,114 @@
+// Opens the database named by DATABASE_URL: an embedded SQLite file (one process) or
+// PostgreSQL (one or more processes). Both speak the same Kysely schema.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Database } from './types.js';
+
+export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DbHandle {
+  db: Db;
+  dialect: Dialect;
+  /** PostgreSQL schema the connection works in (from `?schema=`), or null. */
+  schema: string | null;
+  close(): Promise<void>;
+}
+
+// int8 (count(*), sums) as a JS number rather than a string; our counts are small.
+pg.types.setTypeParser(20, (value: string) => Number(value));
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function openSqlite(url: string): DbHandle {
+  const target = url.slice('sqlite:'.length);
+  const memory = target === ':memory:';
+  const file = memory ? ':memory:' : resolve(target);
+  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  const database = new BetterSqlite3(file);
+  // WAL lets readers run beside the writer; busy_timeout makes a second writer (another
+  // process, a CLI import) wait for the lock instead of failing at once.
+  database.pragma('journal_mode = WAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  database.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', schema: null, close: () => db.destroy() };
+}
+
+function openPostgres(url: string): DbHandle {
+  // `?schema=name` keeps one database shareable (test suites, several deployments).
+  const parsed = new URL(url);
+  const schema = parsed.searchParams.get('schema');
+  parsed.searchParams.delete('schema');
+  if (schema !== null && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`DATABASE_URL schema must be a plain lower-case name, not "${schema}"`);
+  }
+  const pool = new pg.Pool({
+    connectionString: parsed.toString(),
+    max: 20,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+}
+
+export function openDatabase(url: string): DbHandle {
+  if (url.startsWith('sqlite:')) return openSqlite(url);
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+/** Creates the handle's PostgreSQL schema when it names one (before migrating). */
+export async function ensureSchema(handle: DbHandle): Promise<void> {
+  if (handle.dialect === 'postgres' && handle.schema) {
+    await sql`create schema if not exists ${sql.id(handle.schema)}`.execute(handle.db);
+  }
+}
+
+/**
+ * Runs `work` in a transaction that holds the write lock from its first statement.
+ * On SQLite that is BEGIN IMMEDIATE, so two processes never both read-then-write on a stale
+ * view; on PostgreSQL a plain transaction, where the work takes its own row locks
+ * (`for update`) or uses conditional updates.
+ */
+export async function writeTransaction<T>(
+  handle: DbHandle,
+  work: (trx: Transaction<Database> | Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (handle.dialect === 'postgres') return handle.db.transaction().execute(work);
+  // Kysely's SQLite driver has one connection guarded by a mutex: holding it for the whole
+  // work keeps other requests of this process out until COMMIT.
+  return handle.db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+/** True when a database error is a unique-constraint violation (either database). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** True when a database error is a foreign-key violation (either database). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/** Which database a Kysely instance talks to (migrations use it for the few DDL differences). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}

@@ -1,0 +1,25 @@
+// Schema migrations, listed here in order so a bundled or tsx-run service needs no folder scan.
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { DbHandle } from './connection.js';
+import { ensureSchema } from './connection.js';
+import * as core from './migrations/001_core.js';
+import * as bookings from './migrations/002_bookings.js';
+
+const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_bookings': bookings,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; safe to call from several processes at once (Kysely locks). */
+export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
+  await ensureSchema(handle);
+  const migrator = new Migrator({ db: handle.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

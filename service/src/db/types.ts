@@ -1,0 +1,84 @@
+import type { Generated } from 'kysely';
+import type { BookingTables } from './booking_tables.js';
+
+// Row types of the core tables. Timestamps are ISO-8601 UTC texts (Date#toISOString), which
+// compare correctly as text on both databases; dates are "YYYY-MM-DD" and times of day
+// "HH:MM:SS" in the service's TIME_ZONE; money is whole ngwee.
+
+export type Role = 'parent' | 'driver' | 'admin';
+export type Direction = 'morning' | 'afternoon';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Local form "0971234567", unique. */
+  phone: string;
+  full_name: string;
+  role: Role;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface BusesTable {
+  id: Generated<number>;
+  reg: string;
+  capacity: number;
+  driver_id: number | null;
+}
+
+export interface RoutesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface StopsTable {
+  id: Generated<number>;
+  route_id: number;
+  /** Order along the route, from 1. */
+  position: number;
+  name: string;
+  pickup_time: string;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  route_id: number;
+  bus_id: number;
+  trip_date: string;
+  direction: Direction;
+  fare_ngwee: number;
+  /**
+   * Seats held or sold, kept by the booking rules in the same transaction as the booking:
+   * `seats_taken = seats_taken + 1 WHERE seats_taken < capacity` can never overbook.
+   */
+  seats_taken: Generated<number>;
+}
+
+export interface StudentsTable {
+  id: Generated<number>;
+  parent_id: number;
+  full_name: string;
+  school: string;
+  grade: string;
+  created_at: string;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  buses: BusesTable;
+  routes: RoutesTable;
+  stops: StopsTable;
+  trips: TripsTable;
+  students: StudentsTable;
+}
+
+export interface Database extends CoreTables, BookingTables {}

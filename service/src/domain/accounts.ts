@@ -1,0 +1,129 @@
+// Accounts: creating users, signing in, and the children of a parent.
+import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
+import { issueToken } from '../auth/tokens.js';
+import { isUniqueViolation, type Db } from '../db/connection.js';
+import type { Role } from '../db/types.js';
+import { HttpError, badInput, conflict } from '../errors.js';
+import { ENTER_MOBILE_NUMBER, normalisePhone } from './phone.js';
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 200;
+export const ALREADY_REGISTERED = 'This phone number is already registered';
+export const WRONG_CREDENTIALS = 'Incorrect phone number or password';
+export const SHORT_PASSWORD = `Password must be at least ${MIN_PASSWORD} characters`;
+
+export interface NewUser {
+  role: Role;
+  phone: string;
+  fullName: string;
+  password: string;
+}
+
+export interface Session {
+  access_token: string;
+  role: Role;
+  full_name: string;
+}
+
+export function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD) throw badInput(SHORT_PASSWORD);
+  if ([...password].length > MAX_PASSWORD) throw badInput(`Password must be at most ${MAX_PASSWORD} characters`);
+}
+
+export function requirePhone(input: string): string {
+  const phone = normalisePhone(input);
+  if (!phone) throw badInput(ENTER_MOBILE_NUMBER);
+  return phone;
+}
+
+/**
+ * Stores a new user with an already computed hash (seeding and tests reuse one hash).
+ * The phone must be in its normalised form. A taken phone number is a 409.
+ */
+export async function insertUser(
+  db: Db,
+  user: { role: Role; phone: string; fullName: string; passwordHash: string },
+  now: Date,
+): Promise<number> {
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        phone: user.phone,
+        full_name: user.fullName,
+        role: user.role,
+        password_hash: user.passwordHash,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(ALREADY_REGISTERED);
+    throw error;
+  }
+}
+
+/** Checks and stores a new user; gives the new id. */
+export async function createUser(db: Db, input: NewUser, now: Date): Promise<number> {
+  const phone = requirePhone(input.phone);
+  const fullName = input.fullName.trim();
+  if (!fullName) throw badInput('Full name is required');
+  checkPassword(input.password);
+  const existing = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (existing) throw conflict(ALREADY_REGISTERED);
+  const passwordHash = await hashPassword(input.password);
+  return insertUser(db, { role: input.role, phone, fullName, passwordHash }, now);
+}
+
+export async function register(db: Db, input: Omit<NewUser, 'role'>, now: Date): Promise<Session> {
+  const id = await createUser(db, { ...input, role: 'parent' }, now);
+  return { access_token: await issueToken(db, id, now), role: 'parent', full_name: input.fullName.trim() };
+}
+
+/** Signs in; the same refusal whether the number is unknown or the password wrong. */
+export async function login(db: Db, phoneInput: string, password: string, now: Date): Promise<Session> {
+  const phone = normalisePhone(phoneInput);
+  const user = phone
+    ? await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+    : undefined;
+  const ok = user ? await verifyPassword(user.password_hash, password) : await verifyDummy(password);
+  if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+  return { access_token: await issueToken(db, user.id, now), role: user.role, full_name: user.full_name };
+}
+
+export interface StudentRecord {
+  id: number;
+  full_name: string;
+  school: string;
+  grade: string;
+}
+
+export async function listStudents(db: Db, parentId: number): Promise<StudentRecord[]> {
+  return db
+    .selectFrom('students')
+    .select(['id', 'full_name', 'school', 'grade'])
+    .where('parent_id', '=', parentId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function addStudent(
+  db: Db,
+  parentId: number,
+  student: { fullName: string; school: string; grade: string },
+  now: Date,
+): Promise<StudentRecord> {
+  const row = await db
+    .insertInto('students')
+    .values({
+      parent_id: parentId,
+      full_name: student.fullName,
+      school: student.school,
+      grade: student.grade,
+      created_at: now.toISOString(),
+    })
+    .returning(['id', 'full_name', 'school', 'grade'])
+    .executeTakeFirstOrThrow();
+  return row;
+}
