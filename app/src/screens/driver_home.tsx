@@ -1,7 +1,259 @@
-export function DriverHomeScreen() {
-  return null;
+// The driver's area: today's trips, and the passenger manifest of one trip.
+import { type ReactElement, useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Button, Card, Chip, FAB, Text, useTheme } from 'react-native-paper';
+
+import { Api } from '../api';
+import type { JsonObject, JsonValue } from '../json';
+import {
+  memberIs,
+  readArray,
+  readId,
+  readText,
+  readTimeText,
+  shown,
+} from '../records';
+import { errorText } from '../ui/error_text';
+import { Centered, FetchedView } from '../ui/fetched_view';
+import { pushScreen, type ScreenContext, useScreenContext } from '../ui/screen_context';
+import type { Future } from '../ui/use_future';
+import { useFuture } from '../ui/use_future';
+import { goHome, showError } from './auth';
+
+/** Pull-to-refresh for a list that shows a future: spins until the new fetch has ended. */
+function usePullToRefresh(context: ScreenContext, future: Future<unknown>) {
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await future.refresh();
+    if (context.mounted()) setRefreshing(false);
+  }, [context, future]);
+  return { refreshing, onRefresh: () => void onRefresh() };
 }
 
-export function ManifestScreen(_props: { tripId: number }) {
-  return null;
+/** A row whose record cannot be read shows why, in place of the row. */
+function UnreadableRow({ error }: { error: unknown }) {
+  return (
+    <Card style={styles.card} mode="outlined">
+      <Card.Content>
+        <Text variant="bodyMedium">{errorText(error)}</Text>
+      </Card.Content>
+    </Card>
+  );
 }
+
+function readOrShow(draw: () => ReactElement): ReactElement {
+  try {
+    return draw();
+  } catch (error) {
+    return <UnreadableRow error={error} />;
+  }
+}
+
+function TripCard({ trip, onOpen }: { trip: JsonValue; onOpen: (tripId: number) => void }) {
+  return readOrShow(() => {
+    const id = readId(trip, 'id');
+    const title = readText(trip, 'route_name');
+    return (
+      <Card style={styles.card} onPress={() => onOpen(id)} accessibilityLabel={title}>
+        <Card.Title
+          title={title}
+          subtitle={`${shown(trip, 'direction')} · Bus ${shown(trip, 'bus_reg')}`}
+          left={(props) => <Avatar.Icon {...props} icon="bus" />}
+          right={() => (
+            <Text variant="titleMedium" style={styles.trailing}>
+              {`${shown(trip, 'seats_taken')}/${shown(trip, 'capacity')}`}
+            </Text>
+          )}
+        />
+      </Card>
+    );
+  });
+}
+
+export function DriverHomeScreen() {
+  const context = useScreenContext();
+  const future = useFuture(() => Api.manifestTrips());
+  const pull = usePullToRefresh(context, future);
+
+  const openAndRefresh = async (opened: Promise<void>) => {
+    await opened;
+    if (context.mounted()) await future.refresh();
+  };
+  const openTrip = (tripId: number) => void openAndRefresh(pushScreen(context, 'Manifest', { tripId }));
+  const openScanner = () => void openAndRefresh(pushScreen(context, 'Scan', {}));
+
+  const logout = async () => {
+    await Api.logout();
+    if (context.mounted()) goHome(context);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={`Today's Trips — ${Api.fullName ?? ''}`} />
+        <Appbar.Action icon="logout" accessibilityLabel="Log out" onPress={() => void logout()} />
+      </Appbar.Header>
+      <FetchedView future={future}>
+        {(trips) =>
+          trips.length === 0 ? (
+            <Centered>
+              <Text variant="bodyLarge">No trips assigned for today.</Text>
+            </Centered>
+          ) : (
+            <FlatList
+              data={trips}
+              keyExtractor={(_trip, index) => String(index)}
+              renderItem={({ item }) => <TripCard trip={item} onOpen={openTrip} />}
+              contentContainerStyle={styles.list}
+              refreshing={pull.refreshing}
+              onRefresh={pull.onRefresh}
+            />
+          )
+        }
+      </FetchedView>
+      <FAB
+        icon="qrcode-scan"
+        label="Scan ticket"
+        onPress={openScanner}
+        style={styles.fab}
+        accessibilityLabel="Scan ticket"
+      />
+    </View>
+  );
+}
+
+function ManifestHeader({ manifest }: { manifest: JsonObject }) {
+  const theme = useTheme();
+  return (
+    <Card style={[styles.card, { backgroundColor: theme.colors.primaryContainer }]} mode="contained">
+      <Card.Content>
+        <Text variant="titleMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+          {`${shown(manifest, 'route_name')} — ${shown(manifest, 'direction')}`}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+          {`${shown(manifest, 'trip_date')} · Bus ${shown(manifest, 'bus_reg')}`}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+          {`⏳ ${shown(manifest, 'awaiting')} awaiting · ✅ ${shown(manifest, 'boarded')} boarded · capacity ${shown(manifest, 'capacity')}`}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+// A pickup time too short to cut to hours and minutes is shown whole rather than losing the row.
+function pickupTime(entry: JsonValue): string {
+  try {
+    return readTimeText(entry, 'pickup_time');
+  } catch (error) {
+    if (error instanceof RangeError) return readText(entry, 'pickup_time');
+    throw error;
+  }
+}
+
+function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (bookingId: number) => void }) {
+  return readOrShow(() => {
+    const bookingId = readId(entry, 'booking_id');
+    const grade = readText(entry, 'grade');
+    const subtitle =
+      shown(entry, 'school') +
+      (grade === '' ? '' : ` · Gr ${grade}`) +
+      `\n📍 ${shown(entry, 'stop_name')} ${pickupTime(entry)}` +
+      ` · ☎ ${shown(entry, 'parent_name')} ${shown(entry, 'parent_phone')}`;
+    const waiting = memberIs(entry, 'status', 'confirmed');
+    return (
+      <Card style={styles.card}>
+        <Card.Title
+          title={readText(entry, 'student_name')}
+          subtitle={subtitle}
+          subtitleNumberOfLines={3}
+          right={() => (
+            <View style={styles.trailing}>
+              {waiting ? (
+                <Button mode="contained" onPress={() => onBoard(bookingId)}>
+                  Board
+                </Button>
+              ) : (
+                <Chip compact>boarded</Chip>
+              )}
+            </View>
+          )}
+        />
+      </Card>
+    );
+  });
+}
+
+type ManifestItem = { kind: 'header' } | { kind: 'note'; text: string } | { kind: 'entry'; entry: JsonValue };
+
+function manifestItems(manifest: JsonObject): ManifestItem[] {
+  let entries: JsonValue[];
+  try {
+    entries = readArray(manifest, 'entries');
+  } catch (error) {
+    return [{ kind: 'header' }, { kind: 'note', text: errorText(error) }];
+  }
+  if (entries.length === 0) return [{ kind: 'header' }, { kind: 'note', text: 'No confirmed passengers yet.' }];
+  return [{ kind: 'header' }, ...entries.map((entry): ManifestItem => ({ kind: 'entry', entry }))];
+}
+
+export function ManifestScreen({ tripId }: { tripId: number }) {
+  const context = useScreenContext();
+  const future = useFuture(() => Api.manifest(tripId));
+  const pull = usePullToRefresh(context, future);
+
+  // No busy state: every tap sends its own request.
+  const board = async (bookingId: number) => {
+    try {
+      await Api.markBoarded(bookingId);
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+      return;
+    }
+    if (context.mounted()) void future.refresh();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => context.navigation.goBack()} />
+        <Appbar.Content title="Loading Manifest" />
+      </Appbar.Header>
+      <FetchedView future={future}>
+        {(value) => {
+          const manifest = value;
+          return (
+            <FlatList
+              data={manifestItems(manifest)}
+              keyExtractor={(_item, index) => String(index)}
+              renderItem={({ item }) => {
+                if (item.kind === 'header') return <ManifestHeader manifest={manifest} />;
+                if (item.kind === 'note') {
+                  return (
+                    <Text variant="bodyLarge" style={styles.note}>
+                      {item.text}
+                    </Text>
+                  );
+                }
+                return <PassengerCard entry={item.entry} onBoard={(id) => void board(id)} />;
+              }}
+              contentContainerStyle={styles.list}
+              refreshing={pull.refreshing}
+              onRefresh={pull.onRefresh}
+            />
+          );
+        }}
+      </FetchedView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 12, paddingBottom: 96 },
+  card: { marginBottom: 12 },
+  trailing: { marginRight: 16 },
+  note: { textAlign: 'center', marginTop: 24 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,3 +1,181 @@
-export function ScanScreen() {
-  return null;
+// The ticket scanner: reads a parent's QR ticket with the camera, has the service board the
+// passenger, shows its verdict, and then scans the next ticket.
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Icon, Text } from 'react-native-paper';
+
+import { Api } from '../api';
+import type { JsonObject } from '../json';
+import { barcodeScanner } from '../platform/barcode_scanner';
+import type {
+  BarcodeReport,
+  BarcodeScannerFacility,
+  ScannerFailure,
+  ScannerFailureKind,
+} from '../platform/barcode_types';
+import { memberIs, shown } from '../records';
+import { useDialog } from '../ui/dialogs';
+import { useScreenContext } from '../ui/screen_context';
+
+/** The camera scanner the screen uses; tests put a controllable one here. */
+export const ScannerFacilityContext = createContext<BarcodeScannerFacility>(barcodeScanner);
+
+const FAILURE_TEXTS: Record<ScannerFailureKind, string> = {
+  permissionDenied: 'Camera permission denied.',
+  unsupported: 'Scanning is not supported on this device.',
+  unexpected: 'An unexpected error occurred.',
+};
+
+const OK_GREEN = '#2E7D32';
+const ERROR_RED = '#D32F2F';
+
+/** What one check gave: the service's scan result, or the text of its failure. */
+type Check = { result: JsonObject } | { failure: string };
+
+// A refusal's message or an error's own text; a failure that says nothing gets a plain verdict.
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.trim() === '' ? 'Scan failed' : text;
 }
+
+function resultText(check: Check): string {
+  if ('failure' in check) return check.failure;
+  const r = check.result;
+  return (
+    `${shown(r, 'student_name')} — ${shown(r, 'school')}\n` +
+    `${shown(r, 'route_name')} · ${shown(r, 'stop_name')}\n\n` +
+    shown(r, 'message')
+  );
+}
+
+function ScanResult({ check, close }: { check: Check; close: () => void }) {
+  const ok = 'result' in check && memberIs(check.result, 'ok', true);
+  return (
+    <>
+      <Dialog.Icon
+        icon={ok ? 'check-circle' : 'alert-circle'}
+        color={ok ? OK_GREEN : ERROR_RED}
+        size={40}
+      />
+      <Dialog.Title style={styles.centredText}>{ok ? 'Boarded ✓' : 'Not valid'}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.centredText}>
+          {resultText(check)}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close}>Scan next</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function ScannerErrorView({ failure }: { failure: ScannerFailure }) {
+  const lines = [FAILURE_TEXTS[failure.kind]];
+  if (failure.description !== null) lines.push(failure.description);
+  return (
+    <View style={styles.errorView}>
+      <Icon source="alert-circle" color="#FFFFFF" size={48} />
+      <Text style={styles.errorText}>{lines.join('\n')}</Text>
+    </View>
+  );
+}
+
+export function ScanScreen() {
+  const context = useScreenContext();
+  const facility = useContext(ScannerFacilityContext);
+  const [scanner] = useState(() => facility.createController());
+  // The ref is the guard that a burst of reports meets at once; the state only redraws.
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const { dialog, ask } = useDialog<void>();
+
+  useEffect(() => () => scanner.release(), [scanner]);
+
+  const onDetect = useCallback(
+    async (report: BarcodeReport) => {
+      if (busyRef.current) return;
+      const text = report.codes[0]?.rawValue;
+      if (text === undefined || text === null || text === '') return;
+      busyRef.current = true;
+      setBusy(true);
+      await scanner.stop();
+      let check: Check;
+      try {
+        check = { result: await Api.scanTicket(text) };
+      } catch (error) {
+        check = { failure: failureText(error) };
+      }
+      if (!context.mounted()) return;
+      await ask((close) => <ScanResult check={check} close={() => close()} />);
+      if (!context.mounted()) return;
+      busyRef.current = false;
+      setBusy(false);
+      await scanner.start();
+    },
+    [ask, context, scanner],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => context.navigation.goBack()} />
+        <Appbar.Content title="Scan QR Ticket" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <facility.View
+          controller={scanner}
+          onDetect={(report) => void onDetect(report)}
+          renderFailure={(failure) => <ScannerErrorView failure={failure} />}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.frameLayer} pointerEvents="none">
+          <View style={styles.frame}>
+            {busy ? <ActivityIndicator color="#FFFFFF" accessibilityLabel="Checking ticket" /> : null}
+          </View>
+        </View>
+        <Text style={styles.hint} pointerEvents="none">
+          Point the camera at the parent&apos;s QR ticket
+        </Text>
+      </View>
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  body: { flex: 1, backgroundColor: '#000000' },
+  frameLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: 250,
+    height: 250,
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 40,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    fontSize: 16,
+    paddingHorizontal: 16,
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 6,
+  },
+  errorView: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#000000',
+  },
+  errorText: { color: '#FFFFFF', textAlign: 'center', marginTop: 12, fontSize: 16 },
+  centredText: { textAlign: 'center' },
+});
