@@ -47,6 +47,11 @@ function StudentCard({ student }: { student: JsonValue }) {
   );
 }
 
+// A compact underlined field whose label is also its accessible name.
+function DialogField(props: { label: string; value: string; onChangeText: (text: string) => void }) {
+  return <TextInput mode="flat" dense accessibilityLabel={props.label} {...props} />;
+}
+
 /**
  * The dialog's form; its inputs live and die with the dialog. It is drawn in Paper's portal,
  * outside the navigation tree, so the tab hands it its own context.
@@ -76,21 +81,9 @@ function AddChildForm({
     <>
       <Dialog.Title>Add a child</Dialog.Title>
       <Dialog.Content style={styles.form}>
-        <TextInput
-          mode="flat"
-          dense
-          label="Full name"
-          value={fullNameInput}
-          onChangeText={setFullNameInput}
-        />
-        <TextInput mode="flat" dense label="School" value={schoolInput} onChangeText={setSchoolInput} />
-        <TextInput
-          mode="flat"
-          dense
-          label="Grade (optional)"
-          value={gradeInput}
-          onChangeText={setGradeInput}
-        />
+        <DialogField label="Full name" value={fullNameInput} onChangeText={setFullNameInput} />
+        <DialogField label="School" value={schoolInput} onChangeText={setSchoolInput} />
+        <DialogField label="Grade (optional)" value={gradeInput} onChangeText={setGradeInput} />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Cancel</Button>
