@@ -22,7 +22,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const child = (full_name: string, school: string, grade: JsonValue, id = 1): JsonValue => ({
+const child = (full_name: string, school: JsonValue, grade: JsonValue, id = 1): JsonValue => ({
   id,
   full_name,
   school,
