@@ -142,9 +142,11 @@ function connectionError(error: unknown, url: string): Error {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const text = current instanceof Error ? current.message : String(current);
+    // Duck-typed: the client's errors may come from another realm than this module's Error.
+    const failure = typeof current === 'object' ? (current as { message?: unknown; cause?: unknown }) : {};
+    const text = typeof failure.message === 'string' ? failure.message : String(current);
     if (text !== '' && !parts.includes(text)) parts.push(text);
-    current = current instanceof Error ? current.cause : undefined;
+    current = failure.cause;
   }
   return new Error(`${parts.join(': ') || 'Connection failed'}, uri=${url}`, { cause: error });
 }
