@@ -108,7 +108,9 @@ class NativeScannerController implements BarcodeScannerController {
 
 function NativeScannerView({ controller, onDetect, renderFailure, style }: BarcodeScannerViewProps) {
   const onDetectRef = useRef(onDetect);
-  onDetectRef.current = onDetect;
+  useEffect(() => {
+    onDetectRef.current = onDetect;
+  });
   const [state, setState] = useState<ViewState>({ kind: 'idle' });
   const native = controller instanceof NativeScannerController ? controller : null;
 

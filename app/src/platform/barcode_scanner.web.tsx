@@ -257,7 +257,9 @@ class WebScannerController implements BarcodeScannerController {
 function WebScannerView({ controller, onDetect, renderFailure, style }: BarcodeScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onDetectRef = useRef(onDetect);
-  onDetectRef.current = onDetect;
+  useEffect(() => {
+    onDetectRef.current = onDetect;
+  });
   const [state, setState] = useState<ViewState>({ kind: 'idle' });
 
   useEffect(() => {
