@@ -123,13 +123,8 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     return reply.code(500).send({ detail: INTERNAL_ERROR });
   });
 
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => {
-      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-      return new HttpError(429, `Too many attempts. Please wait ${seconds} seconds and try again.`);
-    },
-  });
+  // Limits are applied by the routes that need them (sign-in, registration).
+  await app.register(fastifyRateLimit, { global: false });
 
   await app.register(
     async (api) => {

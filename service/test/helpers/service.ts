@@ -1,0 +1,289 @@
+// Test harness: the real service on 127.0.0.1 over a real database — a temporary SQLite
+// file, or a fresh PostgreSQL schema when RIDELARK_TEST_DB=postgres and DATABASE_URL_PG is
+// set — and small helpers to make users and trips and to speak HTTP with fetch.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { hashPassword } from '../../src/auth/passwords.js';
+import { issueToken } from '../../src/auth/tokens.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import { openDatabase, type Db, type DbHandle } from '../../src/db/connection.js';
+import type { Direction, Role } from '../../src/db/types.js';
+import { insertUser } from '../../src/domain/accounts.js';
+import { addDays, importTimetable, localDate, parseTimetable } from '../../src/domain/timetable.js';
+import { buildServer } from '../../src/server.js';
+
+export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Test bodies are whatever JSON the service sent.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export const onPostgres = process.env.RIDELARK_TEST_DB === 'postgres';
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A database of its own for one suite: a temporary SQLite file or a new PostgreSQL schema. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (onPostgres) {
+    const base = process.env.DATABASE_URL_PG;
+    if (!base) throw new Error('RIDELARK_TEST_DB=postgres needs DATABASE_URL_PG');
+    const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const url = new URL(base);
+    url.searchParams.set('schema', schema);
+    return {
+      url: url.toString(),
+      drop: async () => {
+        const client = new pg.Client({ connectionString: base });
+        await client.connect();
+        try {
+          await client.query(`drop schema if exists ${schema} cascade`);
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ridelark-test-'));
+  return {
+    url: `sqlite:${join(dir, 'test.sqlite')}`,
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface TestService {
+  /** Base URL of the API, e.g. http://127.0.0.1:41234/api */
+  api: string;
+  /** Origin, for non-API paths. */
+  origin: string;
+  app: FastifyInstance;
+  db: Db;
+  handle: DbHandle;
+  config: Config;
+  databaseUrl: string;
+  /** Moves the service's clock forward (holds, expiry) without waiting. */
+  advanceClock(ms: number): void;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  config?: Partial<Config>;
+  env?: Record<string, string>;
+  /** Runs after the app is built and before it listens (extra test routes). */
+  beforeListen?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const database = await createTestDatabase();
+  let offsetMs = 0;
+  const config = loadConfig(
+    { DATABASE_URL: database.url, SANDBOX_APPROVE_AFTER_MS: '0', ...options.env },
+    {
+      logger: false,
+      port: 0,
+      host: '127.0.0.1',
+      // Generous limits so suites that sign in many times are not throttled.
+      rateLimit: { loginPerPhone: 1000, perAddress: 100_000, windowMs: 60_000 },
+      now: () => new Date(Date.now() + offsetMs),
+      ...options.config,
+    },
+  );
+  const app = await buildServer(config);
+  await options.beforeListen?.(app);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = address.replace('localhost', '127.0.0.1');
+  return {
+    api: `${origin}/api`,
+    origin,
+    app,
+    db: app.db,
+    handle: app.dbHandle,
+    config,
+    databaseUrl: database.url,
+    advanceClock: (ms) => {
+      offsetMs += ms;
+    },
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Json;
+  text: string;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  token?: string | undefined;
+  body?: unknown;
+  /** Sent as is, instead of `body` written as JSON. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+/** One request the way the app sends it: JSON content type always, bearer token if given. */
+export async function call(service: TestService, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const response = await fetch(`${service.api}${path}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: Json = null;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  return { status: response.status, body: parsed, text, headers: response.headers };
+}
+
+export const DEFAULT_PASSWORD = 'school-run-6';
+let defaultHash: Promise<string> | null = null;
+let phoneCounter = 0;
+
+/** A fresh local-form mobile number, unique within the run (never ending in 13). */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  const n = (process.pid * 1000 + phoneCounter) % 10_000_000;
+  const digits = String(n).padStart(7, '0');
+  return `097${digits.endsWith('13') ? digits.slice(0, 5) + '14' : digits}`;
+}
+
+export interface TestUser {
+  id: number;
+  role: Role;
+  phone: string;
+  fullName: string;
+  password: string;
+  token: string;
+}
+
+/** A user made straight in the database (no rate limits, one shared password hash). */
+export async function makeUser(
+  service: TestService,
+  role: Role = 'parent',
+  fields: { phone?: string; fullName?: string } = {},
+): Promise<TestUser> {
+  defaultHash ??= hashPassword(DEFAULT_PASSWORD);
+  const phone = fields.phone ?? freshPhone();
+  const fullName = fields.fullName ?? `${role} ${phone}`;
+  const now = service.config.now();
+  const id = await insertUser(service.db, { role, phone, fullName, passwordHash: await defaultHash }, now);
+  return { id, role, phone, fullName, password: DEFAULT_PASSWORD, token: await issueToken(service.db, id, now) };
+}
+
+/** Adds a child for a parent; gives its id. */
+export async function makeStudent(service: TestService, parent: TestUser, fullName = 'Chanda Test'): Promise<number> {
+  const reply = await call(service, 'POST', '/students', {
+    token: parent.token,
+    body: { full_name: fullName, school: 'Hill View', grade: '3' },
+  });
+  if (reply.status !== 201) throw new Error(`addStudent failed: ${reply.status} ${reply.text}`);
+  return reply.body.id as number;
+}
+
+/** Today's date in the service's zone, and offsets from it. */
+export function serviceDate(service: TestService, plusDays = 0): string {
+  return addDays(localDate(service.config.now(), service.config.timeZone), plusDays);
+}
+
+export interface TripOptions {
+  capacity?: number;
+  /** Defaults to tomorrow, so the trip is bookable whatever the hour of the test. */
+  date?: string;
+  direction?: Direction;
+  fare?: string;
+  stops?: { name: string; pickup_time: string }[];
+  driver?: TestUser | null;
+}
+
+export interface TestTrip {
+  tripId: number;
+  routeId: number;
+  busId: number;
+  stopIds: number[];
+  date: string;
+  routeName: string;
+  busReg: string;
+}
+
+let tripCounter = 0;
+
+/** A bus, a route and one trip on it, made through the timetable import. */
+export async function makeTrip(service: TestService, options: TripOptions = {}): Promise<TestTrip> {
+  tripCounter += 1;
+  const tag = `${process.pid % 10000}-${tripCounter}`;
+  const routeName = `Route ${tag}`;
+  const busReg = `T ${tag}`;
+  const date = options.date ?? serviceDate(service, 1);
+  const stops = options.stops ?? [
+    { name: 'Market', pickup_time: '06:30' },
+    { name: 'Clinic', pickup_time: '06:45' },
+    { name: 'School', pickup_time: '07:10' },
+  ];
+  await importTimetable(
+    service.db,
+    parseTimetable({
+      buses: [{ reg: busReg, capacity: options.capacity ?? 40, driver_phone: options.driver?.phone ?? null }],
+      routes: [{ name: routeName, stops }],
+      trips: [
+        { route: routeName, bus: busReg, direction: options.direction ?? 'morning', fare: options.fare ?? '25.00', dates: [date] },
+      ],
+    }),
+  );
+  const route = await service.db.selectFrom('routes').select('id').where('name', '=', routeName).executeTakeFirstOrThrow();
+  const bus = await service.db.selectFrom('buses').select('id').where('reg', '=', busReg).executeTakeFirstOrThrow();
+  const trip = await service.db
+    .selectFrom('trips')
+    .select('id')
+    .where('route_id', '=', route.id)
+    .where('bus_id', '=', bus.id)
+    .where('trip_date', '=', date)
+    .executeTakeFirstOrThrow();
+  const stopRows = await service.db
+    .selectFrom('stops')
+    .select('id')
+    .where('route_id', '=', route.id)
+    .orderBy('position')
+    .execute();
+  return { tripId: trip.id, routeId: route.id, busId: bus.id, stopIds: stopRows.map((s) => s.id), date, routeName, busReg };
+}
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `ridelark-service` as its own process against `databaseUrl`. */
+export function runCli(
+  args: string[],
+  options: { databaseUrl: string; env?: Record<string, string>; input?: string },
+): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), ...args], {
+      cwd: serviceDir,
+      env: { ...process.env, RIDELARK_PASSWORD: '', ...options.env, DATABASE_URL: options.databaseUrl },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
