@@ -1,0 +1,164 @@
+// Seat holds: booking, the checks before a seat is held, expiry, cancelling, the parent's list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, makeStudent, makeTrip, makeUser, serviceDate, startService, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
+
+// 06:00 in Lusaka; the service's clock only moves when a test moves it.
+let clock = Date.parse('2030-03-04T04:00:00.000Z');
+let service: TestService;
+let parent: TestUser;
+let child: number;
+
+beforeAll(async () => {
+  service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: '1000' }, config: { now: () => new Date(clock) } });
+  parent = await makeUser(service, 'parent', { fullName: 'Mwila Banda' });
+  child = await makeStudent(service, parent, 'Chanda Banda');
+});
+afterAll(async () => service?.close());
+
+const book = (who: TestUser, trip: TestTrip, student: number, stop = trip.stopIds[0]) =>
+  call(service, 'POST', '/bookings', { token: who.token, body: { trip_id: trip.tripId, student_id: student, stop_id: stop } });
+
+async function seatsLeft(trip: TestTrip): Promise<number | undefined> {
+  const trips = await call(service, 'GET', '/trips', { token: parent.token });
+  return trips.body.find((t: { id: number }) => t.id === trip.tripId)?.seats_available;
+}
+
+describe('creating a booking', () => {
+  it('holds a seat for 30 minutes and answers with the whole booking', async () => {
+    const trip = await makeTrip(service, { fare: '25.50', capacity: 3 });
+    const reply = await book(parent, trip, child, trip.stopIds[1]);
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({
+      status: 'pending_payment',
+      refund_status: null,
+      student_name: 'Chanda Banda',
+      route_name: trip.routeName,
+      trip_date: trip.date,
+      direction: 'morning',
+      stop_name: 'Clinic',
+      pickup_time: '06:45:00',
+      fare: '25.50',
+      ticket_code: null,
+      hold_expires_at: new Date(clock + 30 * 60_000).toISOString(),
+    });
+    expect(Number.isInteger(reply.body.id)).toBe(true);
+    expect(await seatsLeft(trip)).toBe(2);
+
+    const again = await book(parent, trip, child);
+    expect(again).toMatchObject({ status: 409, body: { detail: 'Chanda Banda already has a seat on this trip' } });
+    expect(await seatsLeft(trip)).toBe(2);
+  });
+
+  it('refuses what cannot be booked, holding no seat', async () => {
+    const other = await makeUser(service);
+    const othersChild = await makeStudent(service, other);
+    const trip = await makeTrip(service, { capacity: 1 });
+    const otherRoute = await makeTrip(service);
+    const today = serviceDate(service);
+    const departed = await makeTrip(service, { date: today, stops: [{ name: 'Early', pickup_time: '05:59' }] });
+    const yesterday = await makeTrip(service, { date: serviceDate(service, -1) });
+
+    const cases: [string, () => Promise<{ status: number; body: { detail: string } }>, number, string][] = [
+      ["another parent's child", () => book(parent, trip, othersChild), 404, 'Child not found'],
+      ['an unknown trip', () => book(parent, { ...trip, tripId: 999_999 }, child), 404, 'Trip not found'],
+      ['a stop of another route', () => book(parent, trip, child, otherRoute.stopIds[0]), 422, "This stop is not on the trip's route"],
+      ['a trip whose bus has left', () => book(parent, departed, child), 409, 'This trip has already left and can no longer be booked'],
+      ["yesterday's trip", () => book(parent, yesterday, child), 409, 'This trip has already left and can no longer be booked'],
+      ['a driver', async () => book(await makeUser(service, 'driver'), trip, child), 403, 'Only a parent can do this'],
+    ];
+    for (const [name, attempt, status, detail] of cases) {
+      const reply = await attempt();
+      expect({ name, status: reply.status, detail: reply.body.detail }).toEqual({ name, status, detail });
+    }
+    expect(await seatsLeft(trip)).toBe(1);
+
+    expect((await book(other, trip, othersChild)).status).toBe(201);
+    expect(await book(parent, trip, child)).toMatchObject({ status: 409, body: { detail: 'This trip is full' } });
+  });
+
+  it.each<[string, unknown]>([
+    ['no body', undefined],
+    ['an array', [1, 2, 3]],
+    ['a missing trip_id', { student_id: 1, stop_id: 1 }],
+    ['a text id', { trip_id: '1', student_id: 1, stop_id: 1 }],
+    ['a fractional id', { trip_id: 1.5, student_id: 1, stop_id: 1 }],
+    ['a negative id', { trip_id: -4, student_id: 1, stop_id: 1 }],
+    ['a null id', { trip_id: 1, student_id: null, stop_id: 1 }],
+    ['an id beyond safe integers', { trip_id: 2 ** 60, student_id: 1, stop_id: 1 }],
+    ['SQL in an id', { trip_id: "1; drop table bookings; --", student_id: 1, stop_id: 1 }],
+    ['an object id', { trip_id: { $gt: 0 }, student_id: 1, stop_id: 1 }],
+  ])('refuses %s with a readable 422', async (_name, body) => {
+    const reply = await call(service, 'POST', '/bookings', { token: parent.token, body });
+    expect(reply.status).toBe(422);
+    expect(reply.body.detail).toMatch(/^(The request body must be a JSON object|(Trip|Child|Pickup stop) (is required|must be a whole number id))$/);
+  });
+
+  it('refuses an oversized or broken body with a 4xx, never a 5xx', async () => {
+    const huge = await call(service, 'POST', '/bookings', { token: parent.token, raw: JSON.stringify({ trip_id: 1, pad: 'x'.repeat(20_000) }) });
+    expect(huge.status).toBe(413);
+    const broken = await call(service, 'POST', '/bookings', { token: parent.token, raw: '{"trip_id": 1,' });
+    expect(broken.status).toBe(400);
+    expect(typeof broken.body.detail).toBe('string');
+  });
+});
+
+describe('hold expiry and cancelling', () => {
+  it('frees the seat of an unpaid hold when its 30 minutes are up', async () => {
+    const trip = await makeTrip(service, { capacity: 1 });
+    const held = await book(parent, trip, child);
+    expect(await seatsLeft(trip)).toBe(0);
+
+    clock += 30 * 60_000;
+    expect(await seatsLeft(trip)).toBe(1);
+    const mine = await call(service, 'GET', '/bookings/my', { token: parent.token });
+    expect(mine.body.find((b: { id: number }) => b.id === held.body.id)).toMatchObject({ status: 'expired', hold_expires_at: null });
+
+    // The freed seat can be taken again, also by the same child.
+    expect((await book(parent, trip, child)).status).toBe(201);
+    expect(await seatsLeft(trip)).toBe(0);
+  });
+
+  it('cancels an unpaid hold once, freeing its seat', async () => {
+    const trip = await makeTrip(service, { capacity: 2 });
+    const held = await book(parent, trip, child);
+    const cancel = () => call(service, 'POST', `/bookings/${held.body.id}/cancel`, { token: parent.token });
+
+    expect(await cancel()).toMatchObject({ status: 200, body: { status: 'cancelled', refund_status: null } });
+    expect(await seatsLeft(trip)).toBe(2);
+    expect(await cancel()).toMatchObject({ status: 409, body: { detail: 'This booking is already cancelled' } });
+    expect(await seatsLeft(trip)).toBe(2);
+  });
+
+  it("does not let another parent see or cancel a booking", async () => {
+    const trip = await makeTrip(service);
+    const held = await book(parent, trip, child);
+    const stranger = await makeUser(service);
+    for (const path of [`/bookings/${held.body.id}/cancel`, '/bookings/99999/cancel', '/bookings/abc/cancel', '/bookings/0/cancel']) {
+      const reply = await call(service, 'POST', path, { token: stranger.token });
+      expect({ path, status: reply.status, detail: reply.body.detail }).toEqual({ path, status: 404, detail: 'Booking not found' });
+    }
+    expect((await call(service, 'GET', '/bookings/my', { token: stranger.token })).body).toEqual([]);
+    const mine = await call(service, 'GET', '/bookings/my', { token: parent.token });
+    expect(mine.body.find((b: { id: number }) => b.id === held.body.id).status).toBe('pending_payment');
+  });
+});
+
+describe("the parent's bookings", () => {
+  it('lists only the own bookings, newest first, with every member the app reads', async () => {
+    const lister = await makeUser(service);
+    const kid = await makeStudent(service, lister, 'Natasha Banda');
+    const first = await book(lister, await makeTrip(service), kid);
+    const second = await book(lister, await makeTrip(service, { direction: 'afternoon' }), kid);
+    const reply = await call(service, 'GET', '/bookings/my', { token: lister.token });
+    expect(reply.status).toBe(200);
+    expect(reply.body.map((b: { id: number }) => b.id)).toEqual([second.body.id, first.body.id]);
+    for (const booking of reply.body) {
+      expect(booking).toEqual(second.body.id === booking.id ? second.body : first.body);
+      for (const key of ['student_name', 'route_name', 'trip_date', 'direction', 'stop_name', 'pickup_time', 'fare', 'status']) {
+        expect(typeof booking[key]).toBe('string');
+      }
+    }
+    expect((await call(service, 'GET', '/bookings/my')).status).toBe(401);
+    expect((await call(service, 'GET', '/bookings/my', { token: (await makeUser(service, 'driver')).token })).status).toBe(403);
+  });
+});
