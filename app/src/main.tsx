@@ -1,10 +1,17 @@
 // Start-up: restore the session, then show the first screen that it calls for.
+import {
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_700Bold,
+} from '@expo-google-fonts/roboto';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import * as Font from 'expo-font';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,7 +23,7 @@ import { ParentHomeScreen } from './screens/parent_home';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
 import { TicketScreen } from './screens/ticket';
-import { navigationTheme, paperTheme } from './theme';
+import { FONT_FAMILY, makeNavigationTheme, makePaperTheme } from './theme';
 import { errorText } from './ui/error_text';
 import { NoticeArea } from './ui/notice_area';
 import { settleClosedScreens } from './ui/screen_context';
@@ -50,13 +57,28 @@ export type InitialRoute = {
   [R in keyof StackParams]: { name: R; params: StackParams[R] };
 }[keyof StackParams];
 
-/** The app's frame; tests open it on a given screen, the app always on the root screen. */
-export function AppFrame({ initial }: { initial?: InitialRoute }) {
+const themes = {
+  bundled: { paper: makePaperTheme(true), navigation: makeNavigationTheme(true) },
+  system: { paper: makePaperTheme(false), navigation: makeNavigationTheme(false) },
+};
+
+/**
+ * The app's frame; tests open it on a given screen, the app always on the root screen.
+ * `fontsLoaded` false draws with the platform's fonts when the bundled faces could not load.
+ */
+export function AppFrame({
+  initial,
+  fontsLoaded = true,
+}: {
+  initial?: InitialRoute;
+  fontsLoaded?: boolean;
+}) {
+  const theme = fontsLoaded ? themes.bundled : themes.system;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={theme.paper}>
         <NavigationContainer
-          theme={navigationTheme}
+          theme={theme.navigation}
           onStateChange={settleClosedScreens}
           documentTitle={{ formatter: () => 'Ridelark' }}
         >
@@ -90,18 +112,43 @@ export function AppFrame({ initial }: { initial?: InitialRoute }) {
   );
 }
 
-export function CorvaneApp() {
-  return <AppFrame />;
+export function CorvaneApp({ fontsLoaded = true }: { fontsLoaded?: boolean }) {
+  return <AppFrame fontsLoaded={fontsLoaded} />;
 }
 
-type Start = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; text: string };
+/** Longest wait for the bundled fonts; after it the app starts with the platform's own. */
+export const FONT_WAIT_MS = 4000;
+
+// Resolves true once the faces are registered, false if they fail or take too long: a font
+// must never keep a parent from the app.
+export function loadFonts(): Promise<boolean> {
+  const load = Font.loadAsync({
+    [FONT_FAMILY.regular]: Roboto_400Regular,
+    [FONT_FAMILY.medium]: Roboto_500Medium,
+    [FONT_FAMILY.bold]: Roboto_700Bold,
+    ...MaterialCommunityIcons.font,
+  }).then(
+    () => true,
+    () => false,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), FONT_WAIT_MS);
+  });
+  return Promise.race([load, timeout]).finally(() => clearTimeout(timer));
+}
+
+type Start =
+  | { kind: 'loading' }
+  | { kind: 'ready'; fontsLoaded: boolean }
+  | { kind: 'failed'; text: string };
 
 // Nothing is drawn and nothing is sent until the stored session has been read.
-function Startup() {
+export function Startup() {
   const [start, setStart] = useState<Start>({ kind: 'loading' });
   useEffect(() => {
-    Api.loadSession().then(
-      () => setStart({ kind: 'ready' }),
+    Promise.all([Api.loadSession(), loadFonts()]).then(
+      ([, fontsLoaded]) => setStart({ kind: 'ready', fontsLoaded }),
       (error: unknown) => setStart({ kind: 'failed', text: errorText(error) }),
     );
   }, []);
@@ -113,10 +160,14 @@ function Startup() {
       </View>
     );
   }
-  return <CorvaneApp />;
+  return <CorvaneApp fontsLoaded={start.fontsLoaded} />;
 }
 
 export async function main(): Promise<void> {
+  // The one locale is US English; on the web it is the page's language too.
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = 'en-US';
+  }
   registerRootComponent(Startup);
 }
 

@@ -5,3 +5,9 @@ import { clearNotices } from '../src/ui/notice_area';
 afterEach(() => {
   clearNotices();
 });
+
+// The real provider draws nothing until the native side reports the insets.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

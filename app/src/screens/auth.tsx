@@ -1,7 +1,13 @@
 // Sign-in and registration, and the two routines every screen uses.
+import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../api';
 import { errorText } from '../ui/error_text';
 import { enqueueNotice } from '../ui/notice_area';
-import type { ScreenContext } from '../ui/screen_context';
+import { useScreenContext, type ScreenContext } from '../ui/screen_context';
 
 /** Shows the error's text on the app-wide red notice; the caller has checked it is still shown. */
 export function showError(_context: ScreenContext, error: unknown): void {
@@ -13,10 +19,178 @@ export function goHome(context: ScreenContext): void {
   context.navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
 }
 
+/**
+ * The busy pattern of both forms: `submit` sends, then goes home or shows the failure. The
+ * button is blocked while any submission is under way, so a double tap sends once; the
+ * keyboard action of the login form may still start a second one, and the form stays busy
+ * until the last of them has ended.
+ */
+function useSubmission(context: ScreenContext, send: () => Promise<void>) {
+  const running = useRef(0);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (): Promise<void> => {
+    running.current += 1;
+    setBusy(true);
+    try {
+      await send();
+      if (context.mounted()) goHome(context);
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+    } finally {
+      running.current -= 1;
+      if (context.mounted()) setBusy(running.current > 0);
+    }
+  };
+
+  const press = (): void => {
+    if (running.current === 0) void submit();
+  };
+
+  return { busy, submit, press };
+}
+
+// One column inset 24 from the edges that scrolls when the keyboard leaves too little room.
+function FormColumn({ centred, children }: { centred: boolean; children: ReactNode }) {
+  return (
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        contentContainerStyle={[styles.scroll, centred && styles.centred]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>{children}</View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+// An outlined field whose label is also its accessible name, which Paper does not give it by
+// itself: screen readers (and the browser) then announce what the field is for.
+function FormField({ label, ...props }: ComponentProps<typeof TextInput> & { label: string }) {
+  return <TextInput mode="outlined" label={label} accessibilityLabel={label} {...props} />;
+}
+
 export function LoginScreen() {
-  return null;
+  const context = useScreenContext();
+  const [phoneInput, setPhoneInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const { busy, submit, press } = useSubmission(context, () =>
+    Api.login(phoneInput.trim(), passwordInput),
+  );
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <FormColumn centred>
+        <Text style={styles.emoji} accessible={false} importantForAccessibility="no">
+          🚌
+        </Text>
+        <Text variant="headlineSmall" style={styles.heading} role="heading">
+          Ridelark
+        </Text>
+        <View style={styles.gap32} />
+        <FormField
+          label="Phone number"
+          placeholder="09XXXXXXXX"
+          value={phoneInput}
+          onChangeText={setPhoneInput}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+        />
+        <View style={styles.gap12} />
+        <FormField
+          label="Password"
+          value={passwordInput}
+          onChangeText={setPasswordInput}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+        />
+        <View style={styles.gap20} />
+        <Button mode="contained" onPress={press} disabled={busy}>
+          {busy ? 'Signing in…' : 'Sign in'}
+        </Button>
+        <Button mode="text" onPress={() => context.navigation.push('Register')}>
+          New here? Create an account
+        </Button>
+      </FormColumn>
+    </SafeAreaView>
+  );
 }
 
 export function RegisterScreen() {
-  return null;
+  const context = useScreenContext();
+  const [fullNameInput, setFullNameInput] = useState('');
+  const [phoneInput, setPhoneInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const { busy, press } = useSubmission(context, () =>
+    Api.register(phoneInput.trim(), fullNameInput.trim(), passwordInput),
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => context.navigation.goBack()} />
+        <Appbar.Content title="Create parent account" />
+      </Appbar.Header>
+      <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+        <FormColumn centred={false}>
+          <FormField
+            label="Full name"
+            value={fullNameInput}
+            onChangeText={setFullNameInput}
+            autoCapitalize="words"
+            autoComplete="name"
+            textContentType="name"
+          />
+          <View style={styles.gap12} />
+          <FormField
+            label="Phone number"
+            placeholder="09XXXXXXXX"
+            value={phoneInput}
+            onChangeText={setPhoneInput}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+          />
+          <View style={styles.gap12} />
+          <FormField
+            label="Password (min 6 characters)"
+            value={passwordInput}
+            onChangeText={setPasswordInput}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            textContentType="newPassword"
+          />
+          <View style={styles.gap20} />
+          <Button mode="contained" onPress={press} disabled={busy}>
+            {busy ? 'Creating…' : 'Register'}
+          </Button>
+        </FormColumn>
+      </SafeAreaView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, padding: 24 },
+  centred: { justifyContent: 'center' },
+  // Full width on a phone; on a wide window the form keeps a readable width.
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  emoji: { fontSize: 56, lineHeight: 68, textAlign: 'center' },
+  heading: { textAlign: 'center' },
+  gap32: { height: 32 },
+  gap12: { height: 12 },
+  gap20: { height: 20 },
+});
