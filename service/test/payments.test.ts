@@ -1,0 +1,196 @@
+// Mobile-money payments through the sandbox provider: the state machine, late approvals,
+// refunds, the sweep, and what the service refuses.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, makeStudent, makeTrip, makeUser, startService, type Json, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
+
+const APPROVE_MS = 1000;
+const HOLD_MS = 30 * 60_000;
+// The service's clock moves only when a test moves it, so the sandbox decides only then.
+let clock = Date.parse('2030-03-04T04:00:00.000Z');
+let service: TestService;
+let parent: TestUser;
+let child: number;
+
+beforeAll(async () => {
+  service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) }, config: { now: () => new Date(clock) } });
+  parent = await makeUser(service, 'parent');
+  child = await makeStudent(service, parent, 'Chanda Banda');
+});
+afterAll(async () => service?.close());
+
+async function hold(trip: TestTrip, who = parent, student = child): Promise<number> {
+  const reply = await call(service, 'POST', '/bookings', {
+    token: who.token,
+    body: { trip_id: trip.tripId, student_id: student, stop_id: trip.stopIds[0] },
+  });
+  expect(reply.status).toBe(201);
+  return reply.body.id;
+}
+const pay = (bookingId: number, phone = '0971234567', who = parent) =>
+  call(service, 'POST', '/payments/initiate', { token: who.token, body: { booking_id: bookingId, phone } });
+const poll = (paymentId: number, who = parent) => call(service, 'GET', `/payments/${paymentId}`, { token: who.token });
+async function bookingOf(bookingId: number, who = parent): Promise<Json> {
+  const mine = await call(service, 'GET', '/bookings/my', { token: who.token });
+  return mine.body.find((b: Json) => b.id === bookingId);
+}
+const storedStatus = async (bookingId: number) =>
+  (await service.db.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirstOrThrow()).status;
+
+describe('a payment from start to end', () => {
+  it('confirms the booking with one ticket, however often it is asked', async () => {
+    const trip = await makeTrip(service, { fare: '20.00' });
+    const bookingId = await hold(trip);
+    const started = await pay(bookingId, '+260 97 123 4567');
+    expect(started.status).toBe(200);
+    expect(started.body).toMatchObject({ status: 'pending', amount: '20.00', phone: '0971234567', provider: 'Airtel' });
+    expect((await poll(started.body.id)).body.status).toBe('pending');
+
+    // Asking again while it is open gives the same payment, not a second charge.
+    expect((await pay(bookingId, '0961234567')).body.id).toBe(started.body.id);
+    const rows = await service.db.selectFrom('payments').select('id').where('booking_id', '=', bookingId).execute();
+    expect(rows).toHaveLength(1);
+
+    clock += APPROVE_MS;
+    const polls = await Promise.all(Array.from({ length: 8 }, () => poll(started.body.id)));
+    expect(polls.map((r) => r.body.status)).toEqual(Array(8).fill('success'));
+    const confirmed = await bookingOf(bookingId);
+    expect(confirmed.status).toBe('confirmed');
+    expect(confirmed.ticket_code).toMatch(/^[A-Z2-7]{26}$/);
+
+    await poll(started.body.id);
+    expect((await bookingOf(bookingId)).ticket_code).toBe(confirmed.ticket_code);
+    expect(await pay(bookingId)).toMatchObject({ status: 409, body: { detail: 'This booking is already paid' } });
+  });
+
+  it('reports a decline and lets the parent try again with another number', async () => {
+    const trip = await makeTrip(service);
+    const bookingId = await hold(trip);
+    const declined = await pay(bookingId, '0961234513');
+    expect(declined.body).toMatchObject({ status: 'pending', provider: 'MTN' });
+    clock += APPROVE_MS;
+    expect((await poll(declined.body.id)).body).toMatchObject({ status: 'failed', message: 'insufficient funds' });
+    expect(await bookingOf(bookingId)).toMatchObject({ status: 'pending_payment', ticket_code: null });
+
+    const retry = await pay(bookingId, '0951234567');
+    expect(retry.body).toMatchObject({ status: 'pending', provider: 'Zamtel' });
+    expect(retry.body.id).not.toBe(declined.body.id);
+    clock += APPROVE_MS;
+    expect((await poll(retry.body.id)).body.status).toBe('success');
+    expect((await bookingOf(bookingId)).status).toBe('confirmed');
+  });
+
+  it('is settled by the service itself when nobody polls', async () => {
+    const bookingId = await hold(await makeTrip(service));
+    await pay(bookingId);
+    clock += APPROVE_MS;
+    await vi.waitFor(async () => expect((await bookingOf(bookingId)).status).toBe('confirmed'), { timeout: 5000, interval: 100 });
+  });
+});
+
+describe('approvals that come after the hold has ended', () => {
+  // The payment is started just before the hold ends and approved just after it.
+  async function lateApproval(trip: TestTrip): Promise<{ bookingId: number; paymentId: number }> {
+    const bookingId = await hold(trip);
+    clock += HOLD_MS - APPROVE_MS / 2;
+    const paymentId = (await pay(bookingId)).body.id;
+    clock += APPROVE_MS / 2;
+    await vi.waitFor(async () => expect(await storedStatus(bookingId)).toBe('expired'), { timeout: 5000, interval: 50 });
+    return { bookingId, paymentId };
+  }
+
+  it('confirms the booking when a seat is still free', async () => {
+    const { bookingId, paymentId } = await lateApproval(await makeTrip(service, { capacity: 1 }));
+    clock += APPROVE_MS;
+    expect((await poll(paymentId)).body.status).toBe('success');
+    expect((await bookingOf(bookingId)).status).toBe('confirmed');
+  });
+
+  it('pays the money back when the seat has gone to someone else', async () => {
+    const trip = await makeTrip(service, { capacity: 1 });
+    const { bookingId, paymentId } = await lateApproval(trip);
+    const other = await makeUser(service);
+    await hold(trip, other, await makeStudent(service, other));
+
+    clock += APPROVE_MS;
+    const late = await poll(paymentId);
+    expect(late.body).toMatchObject({ status: 'failed', refund_status: 'pending' });
+    expect(late.body.message).toMatch(/refunded/);
+    expect(await bookingOf(bookingId)).toMatchObject({ status: 'expired', refund_status: 'pending', ticket_code: null });
+
+    clock += APPROVE_MS;
+    await vi.waitFor(async () => expect((await bookingOf(bookingId)).refund_status).toBe('refunded'), { timeout: 5000, interval: 100 });
+  });
+});
+
+describe('cancelling a paid booking', () => {
+  it('frees the seat and refunds the fare through the provider', async () => {
+    const trip = await makeTrip(service, { capacity: 1 });
+    const bookingId = await hold(trip);
+    const paymentId = (await pay(bookingId)).body.id;
+    clock += APPROVE_MS;
+    await poll(paymentId);
+
+    const cancelled = await call(service, 'POST', `/bookings/${bookingId}/cancel`, { token: parent.token });
+    expect(cancelled.body).toEqual({ status: 'cancelled', refund_status: 'pending' });
+    expect(await bookingOf(bookingId)).toMatchObject({ status: 'cancelled', refund_status: 'pending' });
+    const trips = await call(service, 'GET', '/trips', { token: parent.token });
+    expect(trips.body.find((t: Json) => t.id === trip.tripId).seats_available).toBe(1);
+
+    clock += APPROVE_MS;
+    await vi.waitFor(async () => expect((await bookingOf(bookingId)).refund_status).toBe('refunded'), { timeout: 5000, interval: 100 });
+    expect((await poll(paymentId)).body).toMatchObject({ status: 'success', refund_status: 'refunded' });
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, string, string | null]>([
+    ['0971234567', '0971234567', 'Airtel'],
+    ['077 123 4567', '0771234567', 'Airtel'],
+    ['260961234567', '0961234567', 'MTN'],
+    ['+260-76-123-4567', '0761234567', 'MTN'],
+    ['0951234567', '0951234567', 'Zamtel'],
+    ['0751234567', '0751234567', 'Zamtel'],
+    ['0211234567', 'Enter a mobile number like 0971234567', null],
+    ['0981234567', 'Mobile money needs an MTN (096, 076), Airtel (097, 077) or Zamtel (095, 075) number', null],
+    ['+441234567890', 'Enter a mobile number like 0971234567', null],
+    ['097123456', 'Enter a mobile number like 0971234567', null],
+    ["0971234567' or 1=1", 'Enter a mobile number like 0971234567', null],
+    ['', 'Mobile money number is required', null],
+  ])('number %j → %s', async (typed, expected, network) => {
+    const bookingId = await hold(await makeTrip(service));
+    const reply = await pay(bookingId, typed);
+    if (network) expect(reply.body).toMatchObject({ phone: expected, provider: network });
+    else expect(reply).toMatchObject({ status: 422, body: { detail: expected } });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no body', undefined, 'The request body must be a JSON object'],
+    ['a text booking id', { booking_id: '7', phone: '0971234567' }, 'Booking must be a whole number id'],
+    ['a missing booking id', { phone: '0971234567' }, 'Booking is required'],
+    ['a number for the phone', { booking_id: 1, phone: 971234567 }, 'Mobile money number must be text'],
+    ['a huge phone', { booking_id: 1, phone: '0'.repeat(5000) }, 'Mobile money number must be at most 32 characters'],
+  ])('refuses %s', async (_name, body, detail) => {
+    const reply = await call(service, 'POST', '/payments/initiate', { token: parent.token, body });
+    expect(reply).toMatchObject({ status: 422, body: { detail } });
+  });
+
+  it('keeps bookings and payments to their parent and refuses ended bookings', async () => {
+    const bookingId = await hold(await makeTrip(service));
+    const paymentId = (await pay(bookingId)).body.id;
+    const stranger = await makeUser(service);
+    expect(await pay(bookingId, '0971234567', stranger)).toMatchObject({ status: 404, body: { detail: 'Booking not found' } });
+    for (const id of [paymentId, 999_999]) {
+      expect(await poll(id, stranger)).toMatchObject({ status: 404, body: { detail: 'Payment not found' } });
+    }
+    const driver = await makeUser(service, 'driver');
+    expect((await poll(paymentId, driver)).status).toBe(403);
+
+    const cancelledId = await hold(await makeTrip(service));
+    await call(service, 'POST', `/bookings/${cancelledId}/cancel`, { token: parent.token });
+    expect(await pay(cancelledId)).toMatchObject({ status: 409, body: { detail: 'This booking was cancelled' } });
+
+    const expiredId = await hold(await makeTrip(service));
+    clock += HOLD_MS;
+    expect(await pay(expiredId)).toMatchObject({ status: 409, body: { detail: 'The seat hold has ended. Please book the seat again' } });
+  });
+});
