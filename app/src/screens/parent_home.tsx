@@ -1,3 +1,300 @@
+// The parent's home: three tabs under one app bar, and the bookings tab.
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { Api } from '../api';
+import type { JsonObject, JsonValue } from '../json';
+import {
+  asRecord,
+  readId,
+  readText,
+  readTextOrNull,
+  readTimeText,
+  shown,
+} from '../records';
+import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
+import { errorText } from '../ui/error_text';
+import { Centered, FetchedView } from '../ui/fetched_view';
+import { type ScreenContext, pushScreen, useScreenContext } from '../ui/screen_context';
+import { StatusChip } from '../ui/status_chip';
+import { useFuture } from '../ui/use_future';
+import { goHome, showError } from './auth';
+import { BookTab } from './book';
+import { StudentsTab } from './students';
+
+type TabRoute = {
+  key: string;
+  title: string;
+  accessibilityLabel: string;
+  focusedIcon: string;
+  appBarTitle: string;
+};
+
+const TABS: readonly TabRoute[] = [
+  {
+    key: 'bookings',
+    title: 'Bookings',
+    accessibilityLabel: 'Bookings',
+    focusedIcon: 'receipt-text',
+    appBarTitle: 'My Bookings',
+  },
+  {
+    key: 'book',
+    title: 'Book Seat',
+    accessibilityLabel: 'Book Seat',
+    focusedIcon: 'plus-circle',
+    appBarTitle: 'Book a Seat',
+  },
+  {
+    key: 'children',
+    title: 'Children',
+    accessibilityLabel: 'Children',
+    focusedIcon: 'human-child',
+    appBarTitle: 'My Children',
+  },
+];
+
 export function ParentHomeScreen() {
-  return null;
+  const context = useScreenContext();
+  const theme = useTheme();
+  const [tabIndex, setTabIndex] = useState(0);
+
+  const onBook = useCallback(() => setTabIndex(1), []);
+  const onBooked = useCallback(() => setTabIndex(0), []);
+  const navigationState = useMemo(() => ({ index: tabIndex, routes: [...TABS] }), [tabIndex]);
+
+  const logout = async () => {
+    try {
+      await Api.logout();
+    } catch {
+      // Nothing to report: the session could not be cleared, so the parent stays signed in.
+      return;
+    }
+    if (context.mounted()) goHome(context);
+  };
+
+  // Only the shown tab exists; a tab shown again is a fresh one that loads its data anew.
+  let body;
+  if (tabIndex === 0) body = <BookingsTab onBook={onBook} />;
+  else if (tabIndex === 1) body = <BookTab onBooked={onBooked} />;
+  else body = <StudentsTab />;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title={TABS[tabIndex].appBarTitle} />
+        <Tooltip title="Logout">
+          <Appbar.Action icon="logout" accessibilityLabel="Logout" onPress={() => void logout()} />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      <BottomNavigation.Bar
+        navigationState={navigationState}
+        onTabPress={({ route }) => {
+          const index = TABS.findIndex((tab) => tab.key === route.key);
+          if (index !== tabIndex) setTabIndex(index);
+        }}
+      />
+    </View>
+  );
 }
+
+// Chip colours of the booking states; a state not listed keeps the chip's own background.
+const STATUS_COLORS: Readonly<Record<string, string>> = {
+  pending_payment: '#FF9800',
+  confirmed: '#4CAF50',
+  boarded: '#2196F3',
+  cancelled: '#9E9E9E',
+  expired: '#9E9E9E',
+};
+const REFUNDED_GREEN = '#4CAF50';
+const REFUND_PENDING_ORANGE = '#FF9800';
+
+export function statusColor(status: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status)
+    ? STATUS_COLORS[status]
+    : undefined;
+}
+
+/** What a booking card draws, read from the record when the card is drawn. */
+interface BookingCardView {
+  readonly booking: JsonObject;
+  readonly status: string;
+  readonly refundStatus: string | null;
+  readonly studentName: string;
+  readonly subtitle: string;
+  readonly hasTicket: boolean;
+}
+
+function readBookingCard(value: JsonValue): BookingCardView {
+  const booking = asRecord(value);
+  const time = readTimeText(booking, 'pickup_time');
+  return {
+    booking,
+    status: readText(booking, 'status'),
+    refundStatus: readTextOrNull(booking, 'refund_status'),
+    studentName: readText(booking, 'student_name'),
+    subtitle:
+      `${shown(booking, 'route_name')}\n` +
+      `${shown(booking, 'trip_date')} (${shown(booking, 'direction')}) · ` +
+      `${shown(booking, 'stop_name')} ${time} · K${shown(booking, 'fare')}`,
+    hasTicket: readTextOrNull(booking, 'ticket_code') !== null,
+  };
+}
+
+function cancelQuestionText(card: BookingCardView): string {
+  const question = `Cancel ${card.studentName}'s seat on ${shown(card.booking, 'trip_date')}?`;
+  return card.status === 'confirmed'
+    ? `${question}\n\nThe fare will be refunded to your mobile money by the school.`
+    : question;
+}
+
+export function BookingsTab({ onBook }: { onBook: () => void }) {
+  const context = useScreenContext();
+  const future = useFuture(Api.myBookings);
+  const dialogs = useDialog<boolean>();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    await future.refresh();
+    if (context.mounted()) setRefreshing(false);
+  };
+
+  const renderItem = ({ item }: ListRenderItemInfo<JsonValue>) => (
+    <BookingCard value={item} context={context} dialogs={dialogs} reload={future.refresh} />
+  );
+
+  return (
+    <>
+      <FetchedView future={future}>
+        {(bookings) =>
+          bookings.length === 0 ? (
+            <Centered>
+              <Text variant="bodyLarge">No bookings yet.</Text>
+              <Button mode="text" onPress={onBook}>
+                Book a seat
+              </Button>
+            </Centered>
+          ) : (
+            <FlatList
+              data={bookings}
+              renderItem={renderItem}
+              keyExtractor={(_item, index) => String(index)}
+              contentContainerStyle={styles.list}
+              refreshing={refreshing}
+              onRefresh={() => void pullToRefresh()}
+            />
+          )
+        }
+      </FetchedView>
+      {dialogs.dialog}
+    </>
+  );
+}
+
+function BookingCard({
+  value,
+  context,
+  dialogs,
+  reload,
+}: {
+  value: JsonValue;
+  context: ScreenContext;
+  dialogs: Dialogs<boolean>;
+  reload: () => Promise<void>;
+}) {
+  const theme = useTheme();
+  let card: BookingCardView;
+  try {
+    card = readBookingCard(value);
+  } catch (error) {
+    // One faulty record costs its own card only; the rest of the list stays usable.
+    return (
+      <Card style={styles.card} mode="outlined">
+        <Card.Content>
+          <Text style={{ color: theme.colors.error }}>
+            {`This booking cannot be shown: ${errorText(error)}`}
+          </Text>
+        </Card.Content>
+      </Card>
+    );
+  }
+
+  const { booking, status, refundStatus } = card;
+  const cancellable = status === 'pending_payment' || status === 'confirmed';
+
+  const payNow = async () => {
+    await pushScreen(context, 'Pay', { booking });
+    void reload();
+  };
+
+  const cancel = async () => {
+    const yes = await askQuestion(dialogs, {
+      title: 'Cancel booking?',
+      text: cancelQuestionText(card),
+      no: 'No',
+      yes: 'Yes, cancel',
+    });
+    if (!yes) return;
+    try {
+      await Api.cancelBooking(readId(booking, 'id'));
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+      return;
+    }
+    void reload();
+  };
+
+  return (
+    <Card
+      style={styles.card}
+      onLongPress={cancellable ? () => void cancel() : undefined}
+      accessibilityHint={cancellable ? 'Long press to cancel' : undefined}
+    >
+      <View style={styles.cardRow}>
+        <View style={styles.cardText}>
+          <Text variant="titleMedium">{card.studentName}</Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {card.subtitle}
+          </Text>
+        </View>
+        <View style={styles.cardTrailing}>
+          <StatusChip state={status} color={statusColor(status)} />
+          {refundStatus === null ? null : (
+            <StatusChip
+              state={refundStatus}
+              color={refundStatus === 'refunded' ? REFUNDED_GREEN : REFUND_PENDING_ORANGE}
+            />
+          )}
+          {status === 'pending_payment' ? (
+            <Button mode="text" compact onPress={() => void payNow()}>
+              Pay now
+            </Button>
+          ) : null}
+          {card.hasTicket && (status === 'confirmed' || status === 'boarded') ? (
+            <Button
+              mode="text"
+              compact
+              icon="qrcode"
+              onPress={() => void pushScreen(context, 'Ticket', { booking })}
+            >
+              Ticket
+            </Button>
+          ) : null}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  list: { padding: 12, gap: 8 },
+  card: { marginBottom: 4 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
+  cardText: { flex: 1, gap: 4 },
+  cardTrailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
+});

@@ -1,5 +1,267 @@
-import type { JsonObject } from '../json';
+// Paying one booking by mobile money: start the payment, then ask for its status every few
+// seconds until the network reports it paid or failed.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  Icon,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
-export function PayScreen(_props: { booking: JsonObject }) {
+import { Api } from '../api';
+import type { JsonObject } from '../json';
+import { memberIs, readId, readText, readTimeText, shown } from '../records';
+import { errorText } from '../ui/error_text';
+import { useScreenContext } from '../ui/screen_context';
+import { showError } from './auth';
+
+const POLL_PERIOD_MS = 3000;
+
+// Material palette shades of the three networks' labels.
+const MTN_YELLOW = '#FDD835';
+const AIRTEL_RED = '#D32F2F';
+const ZAMTEL_GREEN = '#388E3C';
+const PAID_GREEN = '#4CAF50';
+const FAILED_RED = '#F44336';
+const GREY = '#757575';
+
+type Outcome = 'success' | 'failed';
+
+function finalStatus(payment: JsonObject): Outcome | null {
+  if (memberIs(payment, 'status', 'success')) return 'success';
+  if (memberIs(payment, 'status', 'failed')) return 'failed';
   return null;
 }
+
+export function PayScreen({ booking }: { booking: JsonObject }) {
+  const context = useScreenContext();
+  const [phoneInput, setPhoneInput] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [payment, setPayment] = useState<JsonObject | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Counts started payments, so that a status answer for an earlier attempt is dropped.
+  const attempt = useRef(0);
+
+  const stopPolling = () => {
+    if (pollTimer.current !== null) {
+      clearInterval(pollTimer.current);
+      pollTimer.current = null;
+    }
+  };
+
+  useEffect(() => stopPolling, []);
+
+  const poll = async (paymentId: number, mine: number) => {
+    let answer: JsonObject;
+    try {
+      answer = await Api.paymentStatus(paymentId);
+    } catch {
+      return; // the next tick asks again
+    }
+    const status = finalStatus(answer);
+    if (status === null || mine !== attempt.current) return;
+    stopPolling();
+    // A request already in flight may still answer after this one; the last to arrive wins.
+    if (context.mounted()) setOutcome(status);
+  };
+
+  const initiate = async () => {
+    setBusy(true);
+    try {
+      const bookingId = readId(booking, 'id');
+      const answer = await Api.initiatePayment(bookingId, phoneInput.trim());
+      if (!context.mounted()) return;
+      const status = finalStatus(answer);
+      // Read before anything changes, so a malformed answer leaves the form as it was.
+      const paymentId = status === null ? readId(answer, 'id') : null;
+      attempt.current += 1;
+      const mine = attempt.current;
+      setPayment(answer);
+      setOutcome(status);
+      if (paymentId !== null) {
+        stopPolling();
+        pollTimer.current = setInterval(() => void poll(paymentId, mine), POLL_PERIOD_MS);
+      }
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+    } finally {
+      if (context.mounted()) setBusy(false);
+    }
+  };
+
+  const tryAgain = () => {
+    attempt.current += 1;
+    setPayment(null);
+    setOutcome(null);
+  };
+
+  const close = () => context.navigation.goBack();
+
+  let view;
+  if (payment === null) {
+    view = (
+      <PaymentForm
+        phoneInput={phoneInput}
+        onChangePhone={setPhoneInput}
+        busy={busy}
+        onSend={() => void initiate()}
+      />
+    );
+  } else if (outcome === null) {
+    view = (
+      <View style={styles.centredColumn}>
+        <ActivityIndicator size="large" accessibilityLabel="Waiting for approval" />
+        <Text variant="titleMedium" style={styles.centred}>
+          Approve the payment on your phone…
+        </Text>
+        <Text style={[styles.centred, { color: GREY }]}>
+          {`K${shown(payment, 'amount')} · ${shown(payment, 'phone')}`}
+        </Text>
+      </View>
+    );
+  } else if (outcome === 'success') {
+    view = (
+      <View style={styles.centredColumn}>
+        <Icon source="check-circle" size={80} color={PAID_GREEN} />
+        <Text variant="titleMedium" style={styles.centred}>
+          Payment received — seat confirmed!
+        </Text>
+        <Button mode="contained" onPress={close}>
+          Done
+        </Button>
+      </View>
+    );
+  } else {
+    view = (
+      <View style={styles.centredColumn}>
+        <Icon source="alert-circle" size={80} color={FAILED_RED} />
+        <Text variant="bodyLarge" style={styles.centred}>
+          Payment failed. Please try again.
+        </Text>
+        <Button mode="outlined" onPress={tryAgain}>
+          Try again
+        </Button>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={close} />
+        <Appbar.Content title="Pay for booking" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <BookingSummary booking={booking} />
+        {view}
+      </ScrollView>
+    </View>
+  );
+}
+
+function BookingSummary({ booking }: { booking: JsonObject }) {
+  const theme = useTheme();
+  let title: string;
+  let subtitle: string;
+  try {
+    title = readText(booking, 'student_name');
+    subtitle =
+      `${shown(booking, 'route_name')}\n` +
+      `${shown(booking, 'trip_date')} (${shown(booking, 'direction')}) · ` +
+      `${shown(booking, 'stop_name')} ${readTimeText(booking, 'pickup_time')}`;
+  } catch (error) {
+    // The payment can still be made; only the summary cannot be drawn.
+    return (
+      <Card mode="outlined">
+        <Card.Content>
+          <Text style={{ color: theme.colors.error }}>
+            {`This booking cannot be shown: ${errorText(error)}`}
+          </Text>
+        </Card.Content>
+      </Card>
+    );
+  }
+  return (
+    <Card>
+      <View style={styles.summaryRow}>
+        <View style={styles.summaryText}>
+          <Text variant="titleMedium">{title}</Text>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={3}
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {subtitle}
+          </Text>
+        </View>
+        <Text variant="titleLarge">{`K${shown(booking, 'fare')}`}</Text>
+      </View>
+    </Card>
+  );
+}
+
+function PaymentForm({
+  phoneInput,
+  onChangePhone,
+  busy,
+  onSend,
+}: {
+  phoneInput: string;
+  onChangePhone: (text: string) => void;
+  busy: boolean;
+  onSend: () => void;
+}) {
+  return (
+    <View style={styles.form}>
+      <View style={styles.networks}>
+        <Chip compact style={{ backgroundColor: MTN_YELLOW }}>
+          MTN
+        </Chip>
+        <Chip compact style={{ backgroundColor: AIRTEL_RED }} textStyle={styles.white}>
+          Airtel
+        </Chip>
+        <Chip compact style={{ backgroundColor: ZAMTEL_GREEN }} textStyle={styles.white}>
+          Zamtel
+        </Chip>
+      </View>
+      <Text variant="bodySmall" style={[styles.centred, { color: GREY }]}>
+        Provider detected automatically from your number — powered by Varnel Payments.
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="Mobile money number"
+        placeholder="09XXXXXXXX"
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        value={phoneInput}
+        onChangeText={onChangePhone}
+      />
+      <Button mode="contained" icon="cellphone" disabled={busy} onPress={onSend}>
+        {busy ? 'Sending…' : 'Send payment request'}
+      </Button>
+      <Text variant="bodySmall" style={[styles.centred, { color: GREY }]}>
+        You&apos;ll receive a prompt on your phone — enter your PIN to approve.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, gap: 16, flexGrow: 1 },
+  summaryRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
+  summaryText: { flex: 1, gap: 4 },
+  form: { gap: 16 },
+  networks: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  centredColumn: { alignItems: 'center', gap: 16, paddingVertical: 24 },
+  centred: { textAlign: 'center' },
+  white: { color: '#FFFFFF' },
+});
