@@ -24,6 +24,9 @@ export interface DropDownProps<V> {
 export function DropDown<V>({ label, entries, value, onChange, dense = false }: DropDownProps<V>) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // Each opening mounts a fresh Menu that starts visible: a Menu mounted closed runs a hide
+  // animation whose end would unmount the entries of an opening that came before it ended.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const chosen = value === null ? undefined : entries.find((entry) => entry.value === value);
   const empty = entries.length === 0;
@@ -33,7 +36,10 @@ export function DropDown<V>({ label, entries, value, onChange, dense = false }: 
 
   const field = (
     <TouchableRipple
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setOpen(true);
+      }}
       disabled={empty}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -63,6 +69,7 @@ export function DropDown<V>({ label, entries, value, onChange, dense = false }: 
   return (
     <View style={styles.wrapper}>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchor={field}
