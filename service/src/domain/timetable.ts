@@ -142,8 +142,8 @@ class Checker {
 }
 
 function parseFare(text: string): number | null {
-  const match = /^(\d{1,6})(?:\.(\d{2}))?$/.exec(text);
-  return match ? Number(match[1]) * 100 + Number(match[2] ?? '0') : null;
+  const match = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(text);
+  return match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : null;
 }
 
 function parseTime(text: string): string | null {
@@ -294,12 +294,15 @@ export async function importTimetable(db: Db, timetable: Timetable): Promise<Imp
   return db.transaction().execute(async (trx) => {
     const problems: string[] = [];
     const busIds = new Map<string, number>();
+    // Buses already reported, so their trips do not add a second problem each.
+    const refusedBuses = new Set<string>();
     for (const [i, bus] of timetable.buses.entries()) {
       let driverId: number | null = null;
       if (bus.driverPhone) {
         const driver = await trx.selectFrom('users').select(['id', 'role']).where('phone', '=', bus.driverPhone).executeTakeFirst();
         if (!driver || driver.role === 'parent') {
           problems.push(`buses[${i}].driver_phone: no driver account has the number ${bus.driverPhone} (add it with add-user --role driver)`);
+          refusedBuses.add(bus.reg);
           continue;
         }
         driverId = driver.id;
@@ -343,12 +346,13 @@ export async function importTimetable(db: Db, timetable: Timetable): Promise<Imp
           await trx.deleteFrom('stops').where('id', '=', stop.id).execute();
         } catch (error) {
           if (!isForeignKeyViolation(error)) throw error;
-          problems.push(`routes[${i}].stops: "${stop.name}" is no longer listed but has bookings, so it cannot be removed`);
-          break;
+          // PostgreSQL refuses further statements in a transaction after a failed one.
+          throw new TimetableError([
+            ...problems,
+            `routes[${i}].stops: "${stop.name}" is no longer listed but has bookings, so it cannot be removed`,
+          ]);
         }
       }
-      // PostgreSQL refuses further statements in a transaction after a failed one.
-      if (problems.length > 0) throw new TimetableError(problems);
     }
 
     let tripCount = 0;
@@ -356,7 +360,7 @@ export async function importTimetable(db: Db, timetable: Timetable): Promise<Imp
       const routeId = routeIds.get(trip.route) ?? (await routeIdByName(trx, trip.route));
       const busId = busIds.get(trip.bus) ?? (await busIdByReg(trx, trip.bus));
       if (routeId === null) problems.push(`trips[${i}].route: no route is named "${trip.route}"`);
-      if (busId === null) problems.push(`trips[${i}].bus: no bus has the registration "${trip.bus}"`);
+      if (busId === null && !refusedBuses.has(trip.bus)) problems.push(`trips[${i}].bus: no bus has the registration "${trip.bus}"`);
       if (routeId === null || busId === null) continue;
       for (const date of trip.dates) {
         await trx
