@@ -1,0 +1,74 @@
+// Which trips are offered for booking, and how they are described.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays } from '../src/domain/timetable.js';
+import { call, makeTrip, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
+
+let clock = Date.parse('2030-03-04T23:30:00.000Z');
+let service: TestService;
+let parent: TestUser;
+
+beforeAll(async () => {
+  service = await startService({ config: { now: () => new Date(clock) } });
+  parent = await makeUser(service);
+});
+afterAll(async () => service?.close());
+
+const offered = async (): Promise<Json[]> => (await call(service, 'GET', '/trips', { token: parent.token })).body;
+
+describe('trips offered for booking', () => {
+  it('offers a trip from today on until its first stop is due, in the service time zone', async () => {
+    // 23:30 UTC is 01:30 the next day in Lusaka: that next day is "today".
+    clock = Date.parse('2030-03-04T23:30:00.000Z');
+    const today = '2030-03-05';
+    const at = (first: string, date = today, later = '07:00') =>
+      makeTrip(service, { date, stops: [{ name: 'First', pickup_time: first }, { name: 'Later', pickup_time: later }] });
+    const cases = {
+      yesterday: await at('06:30', '2030-03-04'),
+      dueAlready: await at('01:29'),
+      dueNow: await at('01:30'),
+      dueInAMinute: await at('01:31'),
+      // The first stop along the route counts, not the earliest time on it.
+      firstStopLater: await at('01:40', today, '01:00'),
+      tomorrow: await at('00:10', addDays(today, 1)),
+    };
+    const ids = new Set((await offered()).map((t) => t.id));
+    const listed = Object.fromEntries(Object.entries(cases).map(([name, trip]) => [name, ids.has(trip.tripId)]));
+    expect(listed).toEqual({
+      yesterday: false,
+      dueAlready: false,
+      dueNow: false,
+      dueInAMinute: true,
+      firstStopLater: true,
+      tomorrow: true,
+    });
+  });
+
+  it('describes each trip with the members and JSON types the app reads, soonest first', async () => {
+    clock = Date.parse('2030-03-10T04:00:00.000Z');
+    const later = await makeTrip(service, { date: '2030-03-12', fare: '7.05', capacity: 16 });
+    const sooner = await makeTrip(service, { date: '2030-03-11', direction: 'afternoon', capacity: 9 });
+    const trips = await offered();
+    const [first, second] = trips.filter((t) => t.id === later.tripId || t.id === sooner.tripId);
+    expect(first).toEqual({
+      id: sooner.tripId,
+      route_id: sooner.routeId,
+      route_name: sooner.routeName,
+      trip_date: '2030-03-11',
+      direction: 'afternoon',
+      fare: '25.00',
+      seats_available: 9,
+      capacity: 9,
+      departs_at: '06:30:00',
+    });
+    expect(second).toMatchObject({ id: later.tripId, fare: '7.05', seats_available: 16 });
+    // The route it names is in the routes list, with the stops offered for it.
+    const routes = (await call(service, 'GET', '/routes', { token: parent.token })).body;
+    expect(routes.find((r: Json) => r.id === later.routeId).stops.map((s: Json) => s.id)).toEqual(later.stopIds);
+    const dates = trips.map((t) => t.trip_date);
+    expect(dates).toEqual([...dates].sort());
+  });
+
+  it('needs a signed-in user', async () => {
+    expect(await call(service, 'GET', '/trips')).toMatchObject({ status: 401, body: { detail: 'Not authenticated' } });
+  });
+});
