@@ -5,9 +5,16 @@ import 'fake-indexeddb/auto';
 import type { PreferenceStore } from './preference_types';
 
 const mockSecure = new Map<string, string>();
+const mockFailures = { reads: 0 };
 jest.mock('expo-secure-store', () => ({
   AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: async (key: string) => mockSecure.get(key) ?? null,
+  getItemAsync: async (key: string) => {
+    if (mockFailures.reads > 0) {
+      mockFailures.reads -= 1;
+      throw new Error('Keychain is locked');
+    }
+    return mockSecure.get(key) ?? null;
+  },
   setItemAsync: async (key: string, value: string) => {
     mockSecure.set(key, value);
   },
@@ -106,4 +113,13 @@ test('the native store clears entries it wrote, including ones beyond the sessio
   expect(mockSecure.size).toBe(3);
   await store.clear();
   expect(mockSecure.size).toBe(0);
+});
+
+test('a store that fails to load is loaded afresh at its next use', async () => {
+  mockSecure.clear();
+  await (await freshRun('./preference_store.native').getPreferenceStore()).set('token', 't');
+  const run = freshRun('./preference_store.native');
+  mockFailures.reads = 1;
+  await expect(run.getPreferenceStore()).rejects.toThrow('Keychain is locked');
+  expect((await run.getPreferenceStore()).get('token')).toBe('t');
 });
