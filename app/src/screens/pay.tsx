@@ -237,6 +237,7 @@ function PaymentForm({
       <TextInput
         mode="outlined"
         label="Mobile money number"
+        accessibilityLabel="Mobile money number"
         placeholder="09XXXXXXXX"
         keyboardType="phone-pad"
         autoComplete="tel"
