@@ -142,11 +142,16 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   if (config.webDir) {
     await app.register(fastifyStatic, {
       root: config.webDir,
-      wildcard: true,
+      // One route per file of the build, so unknown /api paths still reach the API's
+      // not-found handler (and its guard) rather than a catch-all file route.
+      wildcard: false,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // The page must be fresh so a new build is picked up; hashed bundles may be cached.
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        // Bundles under _expo/static carry a content hash and never change; anything else
+        // (the page above all) must be checked so a new build is picked up.
+        const hashed = path.includes('/_expo/static/');
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

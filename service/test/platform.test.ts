@@ -1,0 +1,199 @@
+// The service as a whole: error form, static web app, settings, commands.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connection.js';
+import { normalisePhone } from '../src/domain/phone.js';
+import { localDate, schoolDaysFrom } from '../src/domain/timetable.js';
+import {
+  call,
+  createTestDatabase,
+  DEFAULT_PASSWORD,
+  makeUser,
+  runCli,
+  startService,
+  type TestService,
+} from './helpers/service.js';
+
+describe('phone numbers', () => {
+  it.each([
+    ['0971234567', '0971234567'],
+    [' 097 123 4567 ', '0971234567'],
+    ['+260 97-123-4567', '0971234567'],
+    ['260761234567', '0761234567'],
+    ['00260951234567', '0951234567'],
+    ['(096) 123 4567', '0961234567'],
+    ['971234567', '0971234567'],
+    ['0211234567', null],
+    ['097123456', null],
+    ['09712345678', null],
+    ['+447700900123', null],
+    ['097l234567', null],
+    ['', null],
+  ])('%j → %j', (input, expected) => {
+    expect(normalisePhone(input)).toBe(expected);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, not "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE must be an IANA time zone such as Africa/Lusaka, not "Mars/Olympus"'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or postgres://user:password@host/db, not "mysql://x"'],
+    [{ PAYMENT_PROVIDER: 'mtn' }, 'PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "mtn"'],
+    [{ SANDBOX_APPROVE_AFTER_MS: '-1' }, 'SANDBOX_APPROVE_AFTER_MS must be a whole number from 0 to 3600000, not "-1"'],
+    [{ TLS_CERT: '/tmp/cert.pem' }, 'TLS_CERT and TLS_KEY must be set together (paths to PEM files)'],
+    [{ TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' }, 'TLS_CERT names a file that cannot be read: /nonexistent/c.pem'],
+    [{ WEB_DIR: '/nonexistent/web' }, 'WEB_DIR is not a folder: /nonexistent/web'],
+    [{ WEB_DIR: tmpdir() }, `WEB_DIR has no index.html (build the web app first): ${tmpdir()}`],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: 'sqlite:./data/ridelark.sqlite',
+      webDir: null,
+      timeZone: 'Africa/Lusaka',
+      paymentProvider: 'sandbox',
+      sandboxApproveAfterMs: 5000,
+      tls: null,
+    });
+  });
+
+  it('stops `serve` at once with the message, before touching the database', { timeout: 30_000 }, async () => {
+    const result = await runCli(['serve'], { databaseUrl: 'sqlite::memory:', env: { TIME_ZONE: 'Nowhere/Land' } });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('TIME_ZONE must be an IANA time zone such as Africa/Lusaka, not "Nowhere/Land"\n');
+  });
+});
+
+describe('the HTTP surface', () => {
+  let service: TestService;
+  let web: string;
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'ridelark-web-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Ridelark</title>');
+    writeFileSync(join(web, 'app.js'), 'console.log(1)');
+    service = await startService({
+      env: { WEB_DIR: web },
+      beforeListen: (app) => {
+        app.get('/api/test/boom', async () => {
+          throw new Error('secret table users at /srv/db');
+        });
+      },
+    });
+  });
+  afterAll(() => service.close());
+
+  it('answers health without a token', async () => {
+    expect(await call(service, 'GET', '/health')).toMatchObject({ status: 200, body: { status: 'ok' } });
+  });
+
+  it('never shows the inner message of a failure', async () => {
+    const token = (await makeUser(service)).token;
+    const reply = await call(service, 'GET', '/test/boom', { token });
+    expect(reply.status).toBe(500);
+    expect(reply.body).toEqual({ detail: 'Something went wrong on our side. Please try again in a moment.' });
+    expect(reply.text).not.toContain('secret');
+  });
+
+  it('answers unknown API paths in the error form: 401 without a token, 404 with one', async () => {
+    const token = (await makeUser(service)).token;
+    expect(await call(service, 'GET', '/nothing/here')).toMatchObject({ status: 401, body: { detail: 'Not authenticated' } });
+    expect(await call(service, 'GET', '/nothing/here', { token })).toMatchObject({ status: 404, body: { detail: 'Not found' } });
+    expect(await call(service, 'DELETE', '/students', { token })).toMatchObject({ status: 404, body: { detail: 'Not found' } });
+  });
+
+  it('serves the web app at / and its page for the app’s own paths', async () => {
+    const page = await fetch(`${service.origin}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Ridelark</title>');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const asset = await fetch(`${service.origin}/app.js`);
+    expect(await asset.text()).toBe('console.log(1)');
+    const deep = await fetch(`${service.origin}/bookings/12?x=1`);
+    expect(deep.status).toBe(200);
+    expect(deep.headers.get('content-type')).toMatch(/^text\/html/);
+    // Only GETs fall back to the page.
+    const post = await fetch(`${service.origin}/bookings`, { method: 'POST' });
+    expect(post.status).toBe(404);
+    expect(await post.json()).toEqual({ detail: 'Not found' });
+  });
+});
+
+describe('add-user command', { timeout: 60_000 }, () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  it('creates an account from RIDELARK_PASSWORD that can then sign in', async () => {
+    const result = await runCli(['add-user', '--role', 'driver', '--phone', '+260 955 123 456', '--name', 'Grace Mulenga'], {
+      databaseUrl: service.databaseUrl,
+      env: { RIDELARK_PASSWORD: 'bus-driver-1' },
+    });
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Created driver Grace Mulenga \(id \d+\)\.\n$/);
+    const login = await call(service, 'POST', '/auth/login/json', { body: { phone: '0955123456', password: 'bus-driver-1' } });
+    expect(login.body).toMatchObject({ role: 'driver', full_name: 'Grace Mulenga' });
+  });
+
+  it.each([
+    [['add-user', '--role', 'pilot', '--phone', '0955000001', '--name', 'X'], 'bus-driver-1', 2, /--role must be parent, driver or admin/],
+    [['add-user', '--role', 'admin', '--phone', '0955000001'], 'bus-driver-1', 2, /--name is required/],
+    [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X', '--password', 'p'], 'bus-driver-1', 2, /Unknown argument: --password/],
+    [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X'], '', 2, /^Set RIDELARK_PASSWORD or run in a terminal to type the password/],
+    [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X'], 'short', 1, /^Password must be at least 6 characters\n$/],
+    [['add-user', '--role', 'admin', '--phone', '12', '--name', 'X'], 'bus-driver-1', 1, /^Enter a mobile number like 0971234567\n$/],
+  ])('refuses %j', async (args, password, code, message) => {
+    const result = await runCli(args, { databaseUrl: service.databaseUrl, env: { RIDELARK_PASSWORD: password } });
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('refuses a number that already has an account', async () => {
+    const existing = await makeUser(service, 'parent');
+    const result = await runCli(['add-user', '--role', 'admin', '--phone', existing.phone, '--name', 'X'], {
+      databaseUrl: service.databaseUrl,
+      env: { RIDELARK_PASSWORD: DEFAULT_PASSWORD },
+    });
+    expect(result).toMatchObject({ code: 1, stderr: 'This phone number is already registered\n' });
+  });
+});
+
+describe('demo data', { timeout: 60_000 }, () => {
+  it('seeds an empty database once, with trips from today, and refuses a second time', async () => {
+    const database = await createTestDatabase();
+    try {
+      const first = await runCli(['seed-demo'], { databaseUrl: database.url });
+      expect(first.code).toBe(0);
+      expect(first.stdout).toMatch(/parent +Mwila Banda +0977100200 \/ parent123/);
+      const second = await runCli(['seed-demo'], { databaseUrl: database.url });
+      expect(second).toMatchObject({ code: 1, stderr: expect.stringMatching(/already has accounts/) });
+
+      const handle = openDatabase(database.url);
+      try {
+        const trips = await handle.db.selectFrom('trips').select(['trip_date', 'direction']).execute();
+        const dates = [...new Set(trips.map((t) => t.trip_date))].sort();
+        expect(dates).toEqual(schoolDaysFrom(localDate(new Date(), 'Africa/Lusaka'), 6));
+        expect(trips).toHaveLength(2 * 2 * 7);
+        const drivers = await handle.db.selectFrom('buses').select('driver_id').execute();
+        expect(drivers.every((bus) => bus.driver_id !== null)).toBe(true);
+        expect(await handle.db.selectFrom('students').selectAll().execute()).toHaveLength(2);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});
