@@ -188,7 +188,15 @@ const styles = StyleSheet.create({
   centred: { justifyContent: 'center' },
   // Full width on a phone; on a wide window the form keeps a readable width.
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  emoji: { fontSize: 56, lineHeight: 68, textAlign: 'center' },
+  // On the web the text face has no emoji; name the platforms' colour-emoji faces first.
+  emoji: {
+    fontSize: 56,
+    lineHeight: 68,
+    textAlign: 'center',
+    ...Platform.select({
+      web: { fontFamily: '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif' },
+    }),
+  },
   heading: { textAlign: 'center' },
   gap32: { height: 32 },
   gap12: { height: 12 },
