@@ -200,13 +200,13 @@ class Reader {
       if (this.text[this.at] !== ':') this.unexpected();
       this.at += 1;
       this.space();
-      // Defined rather than assigned, so a key such as "__proto__" stays an ordinary member.
-      Object.defineProperty(object, key, {
-        value: this.value(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const value = this.value();
+      if (key === '__proto__') {
+        // Defined rather than assigned, so it stays an ordinary member, not the prototype.
+        Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        object[key] = value;
+      }
       this.space();
       const c = this.text[this.at];
       this.at += 1;
