@@ -150,11 +150,25 @@ describe('mask choice', () => {
     },
   );
 
-  it('scores a known pattern as the rules say', () => {
-    // A 5 × 5 all-light square: every row and column is one light run of five (3 each), the
-    // sixteen 2 × 2 blocks (3 each), and a dark share of 0 % (nine steps beyond the first band).
-    const light = Array.from({ length: 5 }, () => Array<boolean>(5).fill(false));
-    expect(penalty(light)).toBe(10 * 3 + 16 * 3 + 90);
+  // A finder pattern alone: its outer rows and columns are dark runs of seven (3 + 2 each),
+  // the next ones hold a light run of five (3 each), and the middle three rows and columns are
+  // 1:1:3:1:1 with light beyond both ends (40 for each side); the dark centre holds four
+  // 2 × 2 blocks; 33 of 49 modules dark is 67 %, three steps beyond the first band.
+  const finder = [
+    '#######',
+    '#.....#',
+    '#.###.#',
+    '#.###.#',
+    '#.###.#',
+    '#.....#',
+    '#######',
+  ].map((row) => [...row].map((c) => c === '#'));
+  it.each([
+    // Every row and column a light run of five (3 each), sixteen 2 × 2 blocks, 0 % dark.
+    ['an all-light square', Array.from({ length: 5 }, () => Array<boolean>(5).fill(false)), 10 * 3 + 16 * 3 + 90],
+    ['a finder pattern', finder, 2 * (2 * 5 + 2 * 3 + 3 * 80) + 4 * 3 + 30],
+  ])('scores %s as the rules say', (_case, modules, expected) => {
+    expect(penalty(modules)).toBe(expected);
   });
 });
 
