@@ -29,9 +29,12 @@ import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
 import authRoutes from './routes/auth.js';
+import bookingRoutes from './routes/bookings.js';
+import manifestRoutes from './routes/manifest.js';
+import paymentRoutes from './routes/payments.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
-// The booking routes (trips, bookings, payments, manifest) are added below as their files land.
+import tripRoutes from './routes/trips.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +50,15 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 16 * 1024;
 
-const apiRoutes: FastifyPluginAsync[] = [authRoutes, studentRoutes, routeRoutes];
+const apiRoutes: FastifyPluginAsync[] = [
+  authRoutes,
+  studentRoutes,
+  routeRoutes,
+  tripRoutes,
+  bookingRoutes,
+  paymentRoutes,
+  manifestRoutes,
+];
 
 /** Client errors Fastify raises itself, in words a person can act on. */
 function describeFastifyError(error: FastifyError): HttpError | null {
