@@ -1,12 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import { StyleSheet } from 'react-native';
 
 import { Api, ApiException } from './api';
-import { AppFrame, Startup, rootScreen } from './main';
+import { AppFrame, FONT_WAIT_MS, Startup, rootScreen } from './main';
 import { LoginScreen } from './screens/auth';
 import { DriverHomeScreen } from './screens/driver_home';
 import { ParentHomeScreen } from './screens/parent_home';
 import { NOTICE_DURATION_MS } from './ui/notice_area';
 
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(() => Promise.resolve()),
+}));
 // Stand-ins for the homes, so the table below compares against them.
 jest.mock('./screens/parent_home', () => ({ ParentHomeScreen: () => null }));
 jest.mock('./screens/driver_home', () => ({
@@ -54,7 +60,21 @@ describe('start-up', () => {
     render(<Startup />);
     expect(screen.toJSON()).toBeNull();
     await act(async () => finish());
-    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    const caption = await screen.findByText('Sign in');
+    expect(StyleSheet.flatten(caption.props.style).fontFamily).toMatch(/^Roboto_500Medium/);
+  });
+
+  it.each([
+    ['fail', () => Promise.reject(new Error('font file missing'))],
+    ['never finish', () => new Promise<void>(() => {})],
+  ])('starts with the platform fonts when the bundled ones %s', async (_how, load) => {
+    jest.useFakeTimers();
+    jest.mocked(Font.loadAsync).mockImplementationOnce(load);
+    jest.spyOn(Api, 'loadSession').mockResolvedValue();
+    render(<Startup />);
+    await act(async () => jest.advanceTimersByTime(FONT_WAIT_MS));
+    const caption = await screen.findByText('Sign in');
+    expect(StyleSheet.flatten(caption.props.style).fontFamily).not.toMatch(/Roboto_/);
   });
 
   it('shows why it could not start when the stored session cannot be read', async () => {

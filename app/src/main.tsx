@@ -9,9 +9,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, useEffect, useState } from 'react';
 import * as Font from 'expo-font';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -107,6 +108,8 @@ export function AppFrame({
           </Stack.Navigator>
         </NavigationContainer>
         <NoticeArea />
+        {/* Dark system icons over the light scheme. */}
+        <StatusBar style="dark" />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -164,10 +167,6 @@ export function Startup() {
 }
 
 export async function main(): Promise<void> {
-  // The one locale is US English; on the web it is the page's language too.
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = 'en-US';
-  }
   registerRootComponent(Startup);
 }
 

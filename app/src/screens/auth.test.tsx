@@ -134,12 +134,16 @@ describe('login screen', () => {
   });
 
   it('opens registration and comes back to the inputs as they were left', async () => {
+    jest.spyOn(Api, 'login').mockRejectedValue(new ApiException('Incorrect phone or password'));
     const user = userEvent.setup();
     render(<AppFrame />);
     await user.type(phoneField(), '0911');
     await user.type(passwordField(), 'pw');
+    await user.press(screen.getByRole('button', { name: 'Sign in' }));
     await user.press(screen.getByRole('button', { name: 'New here? Create an account' }));
     expect(await screen.findByText('Create parent account')).toBeOnTheScreen();
+    // The notice belongs to the app, not to the screen that raised it.
+    expect(screen.getByText('Incorrect phone or password')).toBeOnTheScreen();
     await user.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByText('Create parent account')).not.toBeOnTheScreen());
     expect(phoneField()).toHaveDisplayValue('0911');

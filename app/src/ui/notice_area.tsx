@@ -43,13 +43,15 @@ function dismissCurrent(id: number): void {
   }, HIDE_MS);
 }
 
-/** Drops every notice, shown or waiting; for tests, which share this module between cases. */
+/**
+ * Drops every notice, shown or waiting, without redrawing; for tests, which share this module
+ * between cases and unmount the app right after.
+ */
 export function clearNotices(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = null;
   leaving = null;
   queue.length = 0;
-  changed();
 }
 
 export function NoticeArea() {
