@@ -22,8 +22,6 @@ export interface Config {
   timeZone: string;
   paymentProvider: 'sandbox';
   sandboxApproveAfterMs: number;
-  /** Shared secret for signed provider callbacks; null disables the callback endpoint. */
-  paymentCallbackSecret: string | null;
   tls: { cert: Buffer; key: Buffer } | null;
   rateLimit: RateLimitSettings;
   /** Log requests (off in tests). */
@@ -103,10 +101,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (provider !== 'sandbox') {
     throw new ConfigError(`PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "${provider}"`);
   }
-  const secret = env.PAYMENT_CALLBACK_SECRET?.trim() || null;
-  if (secret !== null && secret.length < 32) {
-    throw new ConfigError('PAYMENT_CALLBACK_SECRET must be at least 32 characters long');
-  }
   const config: Config = {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -115,7 +109,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     timeZone,
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
-    paymentCallbackSecret: secret,
     tls: readTls(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
     logger: true,

@@ -36,7 +36,7 @@ const cases: Case[] = [
 ];
 
 describe('bad input', () => {
-  it.each(cases)('POST %s with %s → %i', async (path, _case, input, status, detail) => {
+  it.each(cases)('POST %s with %s', async (path, _case, input, status, detail) => {
     const token = path === '/students' ? parent.token : undefined;
     const reply = await call(service, 'POST', path, { token, ...input });
     expect(reply.status).toBe(status);
