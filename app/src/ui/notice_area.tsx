@@ -1,9 +1,10 @@
 // The app-wide notice area: one notice at a time at the bottom of the screen, the rest queued.
 // It sits outside the navigation stack, so a notice raised just before a change of screens
 // stays up on the next one.
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 const NOTICE_RED = '#D32F2F';
 const NOTICE_TEXT = '#FFFFFF';
@@ -20,6 +21,10 @@ const listeners = new Set<() => void>();
 let lastId = 0;
 let leaving: number | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+// Heights of bottom bars now on screen, by the screen that shows them: a notice rises above
+// the tallest, so it never hides a tab bar or a floating button.
+const clearances = new Map<string, number>();
 
 function changed(): void {
   for (const listener of listeners) listener();
@@ -54,6 +59,22 @@ export function clearNotices(): void {
   queue.length = 0;
 }
 
+/**
+ * Keeps notices clear of a bar at the bottom while the calling screen is shown. `height` is the
+ * bar's full height from the bottom edge, the system's navigation area included.
+ */
+export function useNoticeClearance(height: number): void {
+  const id = useId();
+  useEffect(() => {
+    clearances.set(id, height);
+    changed();
+    return () => {
+      clearances.delete(id);
+      changed();
+    };
+  }, [id, height]);
+}
+
 export function NoticeArea() {
   const [, redraw] = useState(0);
   useEffect(() => {
@@ -64,6 +85,9 @@ export function NoticeArea() {
     };
   }, []);
   const current = queue[0];
+  const { bottom } = useSafeAreaInsets();
+  // The notice already keeps clear of the navigation area by itself.
+  const clearance = Math.max(0, ...clearances.values()) - bottom;
   return (
     <Snackbar
       // A fresh Snackbar per notice restarts its display timer.
@@ -72,6 +96,7 @@ export function NoticeArea() {
       onDismiss={() => current && dismissCurrent(current.id)}
       duration={NOTICE_DURATION_MS}
       style={styles.notice}
+      wrapperStyle={clearance > 0 ? { bottom: clearance } : undefined}
       // White reads better on the red than the inverse-surface text colour Paper would use.
       theme={noticeTheme}
     >
