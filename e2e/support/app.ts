@@ -65,7 +65,8 @@ export async function signIn(page: Page, phone: string, password: string): Promi
 }
 
 export async function logout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Logout' }).or(page.getByLabel('Logout')).locator('visible=true').first().click();
+  // The parent home's action reads "Logout", the driver home's "Log out".
+  await button(page, /^Log ?out$/).first().click();
   await expect(button(page, 'Sign in')).toBeVisible();
 }
 

@@ -124,7 +124,7 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     }, 60_000);
     const watch = (chunk: Buffer) => {
       seen += chunk.toString('utf8');
-      if (/listening on http:\/\/\S+:\d+/.test(seen)) {
+      if (/listening (on|at) https?:\/\/\S+:\d+/i.test(seen)) {
         clearTimeout(timer);
         child.stdout?.off('data', watch);
         child.stderr?.off('data', watch);

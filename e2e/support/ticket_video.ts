@@ -40,12 +40,18 @@ export function pictureToVideo(picture: string, video: string): void {
 }
 
 /**
- * A video that shows a white frame for `blankSeconds`, then the ticket for `ticketSeconds`; as
- * the camera loops it, the ticket keeps coming into view at a known point of each round.
+ * A video that shows a plain frame of `blank` colour for `blankSeconds`, then the ticket for
+ * `ticketSeconds`; as the camera loops it, the ticket keeps coming into view at a known point.
  */
-export function pictureToBlinkingVideo(picture: string, video: string, blankSeconds: number, ticketSeconds: number): void {
+export function pictureToBlinkingVideo(
+  picture: string,
+  video: string,
+  blankSeconds: number,
+  ticketSeconds: number,
+  blank = 'white',
+): void {
   ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=white:s=640x480:r=10:d=${blankSeconds}`,
+    '-f', 'lavfi', '-i', `color=c=${blank}:s=640x480:r=10:d=${blankSeconds}`,
     '-loop', '1', '-t', String(ticketSeconds), '-r', '10', '-i', picture,
     '-filter_complex', `[1:v]${centred},setsar=1[t];[0:v]format=yuv420p,setsar=1[b];[b][t]concat=n=2:v=1:a=0[v]`,
     '-map', '[v]', '-f', 'yuv4mpegpipe', video,

@@ -1,0 +1,94 @@
+// Prints the web build's figures: the bundle and what the login screen costs to load, the
+// bookings list with few and many bookings, and the camera scanner's pace. Not a test: nothing
+// fails on a slow figure; people read them. Names on the command line pick some of the three.
+import { chromium } from '@playwright/test';
+
+import { chromiumLaunchOptions } from '../support/browser';
+import { measureBookingsList } from './bookings_list';
+import { measureBundle } from './bundle';
+import { measureScanner } from './scanner';
+import { type BenchStack, startBenchStack } from './stack_for_bench';
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
+
+async function bundleFigures(stack: BenchStack): Promise<void> {
+  const bundle = await measureBundle(stack.webDir, stack.baseUrl);
+  console.log('\n(b) web bundle');
+  for (const file of bundle.jsFiles) console.log(`  ${file.file}: ${kib(file.bytes)} (gzip ${kib(file.gzip)})`);
+  console.log(
+    `  JavaScript total: ${kib(bundle.jsBytes)}, gzip -9: ${kib(bundle.jsGzip)}; ` +
+      `wasm (fetched only by the scanner): ${kib(bundle.wasmBytes)}`,
+  );
+  const paint = bundle.firstContentfulPaintMs === null ? 'n/a' : ms(bundle.firstContentfulPaintMs);
+  console.log(
+    `  cold start to the login screen: ${kib(bundle.loginBytes)} transferred in ${bundle.loginRequests} responses; ` +
+      `"Sign in" shown after ${bundle.loginMs} ms; first contentful paint at ${paint}`,
+  );
+  for (const response of bundle.loginResponses) {
+    console.log(`    ${response.path}: ${kib(response.bytes)} (Content-Encoding: ${response.encoding})`);
+  }
+}
+
+async function bookingsFigures(): Promise<void> {
+  const [few, many] = await measureBookingsList([20, 2000]);
+  console.log('\n(a) bookings tab (first card: median of 5; scrolling: the whole list to its end, a screen per frame)');
+  for (const list of [few, many]) {
+    console.log(
+      `  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch; ` +
+        `scrolling ${list.scrollFrames} frames: longest long task ${ms(list.longestTaskMs)} ` +
+        `(${list.longTasks} tasks of 50 ms or more), longest frame ${ms(list.longestFrameMs)}`,
+    );
+  }
+  console.log(
+    `  ratio 2,000/20: first card after a reload ${ratio(many.coldFirstCardMs, few.coldFirstCardMs)}, ` +
+      `after a tab switch ${ratio(many.tabFirstCardMs, few.tabFirstCardMs)}, ` +
+      `longest frame while scrolling ${ratio(many.longestFrameMs, few.longestFrameMs)}, ` +
+      `longest long task ${ratio(many.longestTaskMs, few.longestTaskMs)}`,
+  );
+}
+
+async function scannerFigures(stack: BenchStack): Promise<void> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const scanner = await measureScanner(browser, stack.tmp);
+    console.log('\n(c) web scanner at 640×480');
+    console.log(`  the app's decoding loop on blank camera frames: ${scanner.appBlankFps.toFixed(1)} frames/s`);
+    console.log(
+      `  the same decoder and options on frames showing the ticket: ${scanner.decoderTicketFps.toFixed(1)} frames/s ` +
+        `(${scanner.decoderHits}/${scanner.decoderFrames} frames read the code)`,
+    );
+    console.log(
+      `  ticket in view → verdict dialog: median ${ms(scanner.latencyMedianMs)} over ${scanner.latencies.length} rounds ` +
+        `(${scanner.latencies.map((each) => each.toFixed(0)).join(', ')} ms)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+const benches: Record<string, (stack: BenchStack) => Promise<void>> = {
+  bundle: bundleFigures,
+  bookings: bookingsFigures,
+  scanner: scannerFigures,
+};
+
+async function main(): Promise<void> {
+  const picked = process.argv.slice(2);
+  const unknown = picked.filter((name) => !(name in benches));
+  if (unknown.length > 0) throw new Error(`Unknown benchmark ${unknown.join(', ')}: pick from ${Object.keys(benches).join(', ')}`);
+  const stack = await startBenchStack();
+  try {
+    for (const [name, bench] of Object.entries(benches)) {
+      if (picked.length === 0 || picked.includes(name)) await bench(stack);
+    }
+  } finally {
+    stack.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
