@@ -74,6 +74,8 @@ export async function ensureSchema(handle: DbHandle): Promise<void> {
  * On SQLite that is BEGIN IMMEDIATE, so two processes never both read-then-write on a stale
  * view; on PostgreSQL a plain transaction, where the work takes its own row locks
  * (`for update`) or uses conditional updates.
+ * Inside `work`, use only `trx`: on SQLite a query through the outer `db` would wait for the
+ * connection this transaction holds, for ever.
  */
 export async function writeTransaction<T>(
   handle: DbHandle,

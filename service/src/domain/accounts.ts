@@ -3,7 +3,7 @@ import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js'
 import { issueToken } from '../auth/tokens.js';
 import { isUniqueViolation, type Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
-import { HttpError, badInput, conflict } from '../errors.js';
+import { BodyReader, HttpError, badInput, conflict } from '../errors.js';
 import { ENTER_MOBILE_NUMBER, normalisePhone } from './phone.js';
 
 export const MIN_PASSWORD = 6;
@@ -67,8 +67,8 @@ export async function insertUser(
 /** Checks and stores a new user; gives the new id. */
 export async function createUser(db: Db, input: NewUser, now: Date): Promise<number> {
   const phone = requirePhone(input.phone);
-  const fullName = input.fullName.trim();
-  if (!fullName) throw badInput('Full name is required');
+  // The same rules as the registration form, for accounts made by the command line too.
+  const fullName = new BodyReader({ full_name: input.fullName }).text('full_name', 'Full name', { max: 100 });
   checkPassword(input.password);
   const existing = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (existing) throw conflict(ALREADY_REGISTERED);
@@ -78,7 +78,8 @@ export async function createUser(db: Db, input: NewUser, now: Date): Promise<num
 
 export async function register(db: Db, input: Omit<NewUser, 'role'>, now: Date): Promise<Session> {
   const id = await createUser(db, { ...input, role: 'parent' }, now);
-  return { access_token: await issueToken(db, id, now), role: 'parent', full_name: input.fullName.trim() };
+  const user = await db.selectFrom('users').select('full_name').where('id', '=', id).executeTakeFirstOrThrow();
+  return { access_token: await issueToken(db, id, now), role: 'parent', full_name: user.full_name };
 }
 
 /** Signs in; the same refusal whether the number is unknown or the password wrong. */
