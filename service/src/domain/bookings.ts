@@ -121,13 +121,22 @@ export async function createBooking(
     .where('parent_id', '=', parentId)
     .executeTakeFirst();
   if (!student) throw notFound('Child not found');
+  // The trip, its first pickup and the chosen stop (if it is on the trip's route) at once.
   const trip = await db
     .selectFrom('trips')
+    .innerJoin('routes', 'routes.id', 'trips.route_id')
+    .leftJoin('stops as chosen', (join) =>
+      join.onRef('chosen.route_id', '=', 'trips.route_id').on('chosen.id', '=', input.stopId),
+    )
     .select((eb) => [
       'trips.id',
-      'trips.route_id',
       'trips.trip_date',
+      'trips.direction',
       'trips.fare_ngwee',
+      'routes.name as route_name',
+      'chosen.id as stop_id',
+      'chosen.name as stop_name',
+      'chosen.pickup_time',
       eb
         .selectFrom('stops')
         .whereRef('stops.route_id', '=', 'trips.route_id')
@@ -141,15 +150,11 @@ export async function createBooking(
   if (!trip) throw notFound('Trip not found');
   const now = ctx.now();
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
-  const stop = await db
-    .selectFrom('stops')
-    .select('id')
-    .where('id', '=', input.stopId)
-    .where('route_id', '=', trip.route_id)
-    .executeTakeFirst();
-  if (!stop) throw badInput("This stop is not on the trip's route");
+  const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
+  if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
 
   const nowIso = now.toISOString();
+  const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
   const bookingId = await writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, trip.id, postgres);
@@ -169,10 +174,10 @@ export async function createBooking(
         parent_id: parentId,
         student_id: student.id,
         trip_id: trip.id,
-        stop_id: stop.id,
+        stop_id: stopId,
         status: 'pending_payment',
         fare_ngwee: trip.fare_ngwee,
-        hold_expires_at: new Date(now.getTime() + HOLD_MS).toISOString(),
+        hold_expires_at: holdExpiresAt,
         ticket_code: null,
         refund_status: null,
         created_at: nowIso,
@@ -186,9 +191,24 @@ export async function createBooking(
       .executeTakeFirstOrThrow();
     return inserted.id;
   });
-  const record = await getBooking(ctx, bookingId);
-  if (!record) throw new Error('booking vanished after insert');
-  return record;
+  return {
+    id: bookingId,
+    status: 'pending_payment',
+    refund_status: null,
+    student_id: student.id,
+    student_name: student.full_name,
+    trip_id: trip.id,
+    route_name: trip.route_name,
+    trip_date: trip.trip_date,
+    direction: trip.direction,
+    stop_id: stopId,
+    stop_name: stopName,
+    pickup_time: normaliseTime(pickupTime),
+    fare: formatNgwee(trip.fare_ngwee),
+    ticket_code: null,
+    hold_expires_at: holdExpiresAt,
+    created_at: nowIso,
+  };
 }
 
 export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };

@@ -119,6 +119,43 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
     }));
 }
 
+interface TripsSnapshot {
+  key: string;
+  atMs: number;
+  json: string;
+}
+
+const snapshots = new WeakMap<Db, TripsSnapshot>();
+const SNAPSHOT_MS = 1000;
+
+/**
+ * The bookable trips as JSON text. Parents' phones ask for this list far more often than it
+ * changes, so the last answer is reused while it is under a second old and the seat counts
+ * of the trips from today on, and the holds that have ended, are exactly as they were; any
+ * booking, cancellation or expiry, in any process, changes those at once.
+ */
+export async function bookableTripsJson(db: Db, timeZone: string, now: Date): Promise<string> {
+  const local = localNow(timeZone, now);
+  const nowIso = now.toISOString();
+  const [seats, ended] = await Promise.all([
+    db.selectFrom('trips').select(['id', 'seats_taken']).where('trip_date', '>=', local.date).orderBy('id').execute(),
+    db
+      .selectFrom('bookings')
+      .select(['trip_id', sql<number>`count(*)`.as('n')])
+      .where('status', '=', 'pending_payment')
+      .where('hold_expires_at', '<=', nowIso)
+      .groupBy('trip_id')
+      .orderBy('trip_id')
+      .execute(),
+  ]);
+  const key = `${local.date}|${seats.map((t) => `${t.id}:${t.seats_taken}`).join(',')}|${ended.map((e) => `${e.trip_id}:${e.n}`).join(',')}`;
+  const last = snapshots.get(db);
+  if (last && last.key === key && Math.abs(now.getTime() - last.atMs) < SNAPSHOT_MS) return last.json;
+  const json = JSON.stringify(await listBookableTrips(db, local, nowIso));
+  snapshots.set(db, { key, atMs: now.getTime(), json });
+  return json;
+}
+
 /**
  * Takes one seat on the trip if one is free. Must run inside a write transaction after the
  * trip row is locked; the condition in the update is what makes overbooking impossible.

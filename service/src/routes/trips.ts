@@ -1,10 +1,11 @@
 // Trips a parent can still book.
 import type { FastifyInstance } from 'fastify';
-import { listBookableTrips, localNow } from '../domain/seats.js';
+import { bookableTripsJson } from '../domain/seats.js';
 
 export default async function tripRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/trips', async (request) => {
-    const now = request.server.config.now();
-    return listBookableTrips(request.server.db, localNow(request.server.config.timeZone, now), now.toISOString());
+  app.get('/trips', async (request, reply) => {
+    const { db, config } = request.server;
+    const json = await bookableTripsJson(db, config.timeZone, config.now());
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 }
