@@ -21,6 +21,7 @@
  */
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
@@ -99,6 +100,8 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
+    // A client that trickles its request in must not hold a connection for ever.
+    requestTimeout: 30_000,
     trustProxy: false,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   });
@@ -124,6 +127,14 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     parseJson(request, text, done);
   });
 
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    // Answers of the API are personal (children, bookings, tickets): never kept by caches.
+    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('Cache-Control', 'no-store');
+  });
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const known = error instanceof HttpError ? error : describeFastifyError(error as FastifyError);
     if (known) {
@@ -140,7 +151,16 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
-      api.get('/health', async () => ({ status: 'ok' }));
+      // For load balancers and monitors: up only if the database answers.
+      api.get('/health', async () => {
+        try {
+          await sql`select 1`.execute(api.db);
+        } catch (error) {
+          api.log.error({ err: error }, 'health check: database not answering');
+          throw new HttpError(503, 'The service cannot reach its database');
+        }
+        return { status: 'ok' };
+      });
       for (const routes of apiRoutes) await api.register(routes);
       api.setNotFoundHandler(async (request) => {
         if (!request.user) throw new HttpError(401, NOT_AUTHENTICATED);

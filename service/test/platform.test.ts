@@ -92,8 +92,11 @@ describe('the HTTP surface', () => {
   });
   afterAll(() => service.close());
 
-  it('answers health without a token', async () => {
-    expect(await call(service, 'GET', '/health')).toMatchObject({ status: 200, body: { status: 'ok' } });
+  it('answers health without a token, and API answers are never cached', async () => {
+    const reply = await call(service, 'GET', '/health');
+    expect(reply).toMatchObject({ status: 200, body: { status: 'ok' } });
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('never shows the inner message of a failure', async () => {

@@ -5,7 +5,12 @@ import type { Role } from '../db/types.js';
 import { userForToken, type AuthUser } from './tokens.js';
 
 /** Routes that answer without a token: "METHOD path" without the query. */
-export const PUBLIC_ROUTES = new Set(['POST /api/auth/register', 'POST /api/auth/login/json', 'GET /api/health']);
+export const PUBLIC_ROUTES = new Set([
+  'POST /api/auth/register',
+  'POST /api/auth/login/json',
+  'GET /api/health',
+  'HEAD /api/health',
+]);
 
 export function notAuthenticated(): HttpError {
   return new HttpError(401, NOT_AUTHENTICATED);
