@@ -153,6 +153,7 @@ function pickupTime(entry: JsonValue): string {
 }
 
 function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (bookingId: number) => void }) {
+  const theme = useTheme();
   return readOrShow(() => {
     const bookingId = readId(entry, 'booking_id');
     const grade = readText(entry, 'grade');
@@ -162,24 +163,24 @@ function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (booking
       `\n📍 ${shown(entry, 'stop_name')} ${pickupTime(entry)}` +
       ` · ☎ ${shown(entry, 'parent_name')} ${shown(entry, 'parent_phone')}`;
     const waiting = memberIs(entry, 'status', 'confirmed');
+    // Laid out by hand: the subtitle wraps to as many lines as a long stop or parent name needs.
     return (
       <Card style={styles.card}>
-        <Card.Title
-          title={readText(entry, 'student_name')}
-          subtitle={subtitle}
-          subtitleNumberOfLines={3}
-          right={() => (
-            <View style={styles.trailing}>
-              {waiting ? (
-                <Button mode="contained" onPress={() => onBoard(bookingId)}>
-                  Board
-                </Button>
-              ) : (
-                <Chip compact>boarded</Chip>
-              )}
-            </View>
+        <Card.Content style={styles.passenger}>
+          <View style={styles.passengerText}>
+            <Text variant="titleMedium">{readText(entry, 'student_name')}</Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {subtitle}
+            </Text>
+          </View>
+          {waiting ? (
+            <Button mode="contained" onPress={() => onBoard(bookingId)}>
+              Board
+            </Button>
+          ) : (
+            <Chip compact>boarded</Chip>
           )}
-        />
+        </Card.Content>
       </Card>
     );
   });
@@ -254,6 +255,8 @@ const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 96 },
   card: { marginBottom: 12 },
   trailing: { marginRight: 16 },
+  passenger: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  passengerText: { flex: 1 },
   note: { textAlign: 'center', marginTop: 24 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
