@@ -97,6 +97,8 @@ export function LoginScreen() {
           value={phoneInput}
           onChangeText={setPhoneInput}
           keyboardType="phone-pad"
+          autoCapitalize="none"
+          autoCorrect={false}
           autoComplete="tel"
           textContentType="telephoneNumber"
         />
@@ -157,6 +159,8 @@ export function RegisterScreen() {
             value={phoneInput}
             onChangeText={setPhoneInput}
             keyboardType="phone-pad"
+            autoCapitalize="none"
+            autoCorrect={false}
             autoComplete="tel"
             textContentType="telephoneNumber"
           />
