@@ -87,7 +87,7 @@ function AddChildForm({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Cancel</Button>
-        <Button mode="contained" onPress={() => void add()}>
+        <Button mode="contained" onPress={() => void add()} contentStyle={styles.addButton}>
           Add
         </Button>
       </Dialog.Actions>
@@ -143,5 +143,6 @@ const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 88, gap: 8 },
   card: {},
   form: { gap: 8 },
+  addButton: { paddingHorizontal: 12 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
