@@ -122,6 +122,41 @@ describe('approvals that come after the hold has ended', () => {
   });
 });
 
+describe('a request to pay that was never sent', () => {
+  it('is given up after two minutes so the booking can be paid again', async () => {
+    const bookingId = await hold(await makeTrip(service));
+    // As left behind by a process that stopped between recording the payment and sending it.
+    const stuck = await service.db
+      .insertInto('payments')
+      .values({
+        booking_id: bookingId,
+        parent_id: parent.id,
+        phone: '0971234567',
+        network: 'Airtel',
+        provider: 'sandbox',
+        amount_ngwee: 2500,
+        status: 'pending',
+        provider_ref: '',
+        failure_reason: null,
+        live_booking_id: bookingId,
+        refund_ref: null,
+        refund_status: null,
+        created_at: new Date(clock).toISOString(),
+        updated_at: new Date(clock).toISOString(),
+        settled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await pay(bookingId)).body.id).toBe(stuck.id);
+
+    clock += 2 * 60_000;
+    await vi.waitFor(async () => expect((await poll(stuck.id)).body.status).toBe('failed'), { timeout: 5000, interval: 100 });
+    const fresh = await pay(bookingId);
+    expect(fresh.body).toMatchObject({ status: 'pending' });
+    expect(fresh.body.id).not.toBe(stuck.id);
+  });
+});
+
 describe('cancelling a paid booking', () => {
   it('frees the seat and refunds the fare through the provider', async () => {
     const trip = await makeTrip(service, { capacity: 1 });

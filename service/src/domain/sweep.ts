@@ -3,6 +3,7 @@ import { checkRefund, requestRefund, settlePayment, type PaymentContext } from '
 import { expireEndedHolds, lockTrip } from './seats.js';
 
 const BATCH = 200;
+const UNSENT_AFTER_MS = 2 * 60_000;
 
 /**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
@@ -30,6 +31,16 @@ export async function sweep(ctx: PaymentContext): Promise<void> {
   }
 
   const nowIso = ctx.now().toISOString();
+  // A request to pay that never got the provider's reference (the process stopped while
+  // sending it) would otherwise block every new payment of its booking.
+  await db
+    .updateTable('payments')
+    .set({ status: 'failed', failure_reason: 'The payment request could not be sent', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
+    .where('status', '=', 'pending')
+    .where('provider_ref', '=', '')
+    .where('created_at', '<=', new Date(ctx.now().getTime() - UNSENT_AFTER_MS).toISOString())
+    .execute();
+
   const trips = await db
     .selectFrom('bookings')
     .select('trip_id')
