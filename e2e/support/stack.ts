@@ -1,8 +1,8 @@
 // Starts what the browser tests talk to: the app's web export and the booking service serving it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { appDir, serviceDir } from './paths';
 
@@ -72,9 +72,20 @@ export function builtBaseUrl(webDir: string): string | null {
 }
 
 export async function buildWebExport(outDir: string, baseUrl: string, log: string): Promise<void> {
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_API_BASE_URL: baseUrl, CI: '1' };
+  // Metro keys its transform cache by file content, not by the EXPO_PUBLIC_ values it inlines, so
+  // a shared cache hands back a bundle built for another port. A private, cleared one does not.
+  const cacheHome = join(dirname(outDir), 'metro-tmp');
+  mkdirSync(cacheHome, { recursive: true });
+  const env = {
+    ...process.env,
+    TMPDIR: cacheHome,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_API_BASE_URL: baseUrl,
+    CI: '1',
+  };
   await run(process.execPath, ['scripts/copy_scanner_wasm.mjs'], { cwd: appDir, env, log, timeoutMs: 60_000 });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: appDir,
     env,
     log,

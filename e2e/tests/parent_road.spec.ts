@@ -76,6 +76,8 @@ test('a parent books, pays, shows the ticket, cancels and sees the refund', asyn
     expect(stops.length).toBeGreaterThan(0);
     expect(stops[0].text).toMatch(/ — \d\d:\d\d$/);
     await choose(page, 'Pickup stop', stops[0].text);
+    // The notice goes away by itself; the picture shows the form without it.
+    await expect(seen(page, 'Choose a child, trip and pickup stop')).toHaveCount(0);
     await shot(page, 'parent-book');
     await button(page, 'Reserve seat & pay').click();
   });
