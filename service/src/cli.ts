@@ -230,7 +230,9 @@ export async function main(args: string[]): Promise<number> {
         return 1;
       }
       const timetable = parseTimetable(parsed);
-      const summary = await withDatabase(loadConfig(), (handle) => importTimetable(handle.db, timetable));
+      const config = loadConfig();
+      const today = localDate(config.now(), config.timeZone);
+      const summary = await withDatabase(config, (handle) => importTimetable(handle.db, timetable, { today }));
       console.log(
         `Imported ${summary.buses} buses, ${summary.routes} routes, ${summary.stops} stops and ${summary.trips} trips.`,
       );

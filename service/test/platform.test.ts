@@ -1,4 +1,5 @@
 // The service as a whole: error form, static web app, settings, commands.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import {
   DEFAULT_PASSWORD,
   makeUser,
   runCli,
+  serviceDir,
   startService,
   type TestService,
 } from './helpers/service.js';
@@ -128,6 +130,35 @@ describe('the HTTP surface', () => {
     const post = await fetch(`${service.origin}/bookings`, { method: 'POST' });
     expect(post.status).toBe(404);
     expect(await post.json()).toEqual({ detail: 'Not found' });
+  });
+});
+
+describe('serve command', { timeout: 60_000 }, () => {
+  it('listens, answers, and on SIGTERM finishes and exits cleanly', async () => {
+    const database = await createTestDatabase();
+    const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve'], {
+      cwd: serviceDir,
+      env: { ...process.env, DATABASE_URL: database.url, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${output}`)));
+      });
+      expect((await fetch(`${origin}/api/health`)).status).toBe(200);
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await database.drop();
+    }
   });
 });
 

@@ -142,6 +142,22 @@ describe('importing a timetable', () => {
     expect(bus.capacity).toBe(35);
   });
 
+  it('refuses fewer seats than are already taken on a coming trip', async () => {
+    const file = {
+      buses: [{ reg: 'SMALL 1', capacity: 10 }],
+      routes: [{ name: 'Small route', stops: [{ name: 'A', pickup_time: '06:00' }] }],
+      trips: [{ route: 'Small route', bus: 'SMALL 1', direction: 'morning', fare: '5.00', dates: ['2027-02-01', '2027-02-02'] }],
+    };
+    await importTimetable(service.db, parseTimetable(file));
+    await service.db.updateTable('trips').set({ seats_taken: 8 }).where('trip_date', '=', '2027-02-02').execute();
+    file.buses[0]!.capacity = 6;
+    await expect(importTimetable(service.db, parseTimetable(file), { today: '2027-01-20' })).rejects.toMatchObject({
+      problems: ['buses[0].capacity: 8 seats are already taken on the 2027-02-02 morning trip, so the bus cannot have only 6'],
+    });
+    // Past trips are history: the same change after that day goes through.
+    await importTimetable(service.db, parseTimetable(file), { today: '2027-02-03' });
+  });
+
   it('writes nothing when a reference is wrong, and names the place', async () => {
     const before = await counts();
     const file = {

@@ -290,7 +290,11 @@ export function parseTimetable(input: Json): Timetable {
  * (bus reg, route name, stop name within its route, route + bus + date + direction), so
  * importing the same file again changes nothing and an edited file updates in place.
  */
-export async function importTimetable(db: Db, timetable: Timetable): Promise<ImportSummary> {
+export async function importTimetable(
+  db: Db,
+  timetable: Timetable,
+  options: { /** Trips before this date are history and not checked. */ today?: string } = {},
+): Promise<ImportSummary> {
   return db.transaction().execute(async (trx) => {
     const problems: string[] = [];
     const busIds = new Map<string, number>();
@@ -314,6 +318,20 @@ export async function importTimetable(db: Db, timetable: Timetable): Promise<Imp
         .returning('id')
         .executeTakeFirstOrThrow();
       busIds.set(bus.reg, row.id);
+      // Fewer seats than are already sold would mean children with tickets and no seat.
+      const overbooked = await trx
+        .selectFrom('trips')
+        .select(['trip_date', 'direction', 'seats_taken'])
+        .where('bus_id', '=', row.id)
+        .where('seats_taken', '>', bus.capacity)
+        .where('trip_date', '>=', options.today ?? '0000-00-00')
+        .orderBy('trip_date')
+        .executeTakeFirst();
+      if (overbooked) {
+        problems.push(
+          `buses[${i}].capacity: ${overbooked.seats_taken} seats are already taken on the ${overbooked.trip_date} ${overbooked.direction} trip, so the bus cannot have only ${bus.capacity}`,
+        );
+      }
     }
 
     const routeIds = new Map<string, number>();
