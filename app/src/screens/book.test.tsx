@@ -4,17 +4,22 @@ import { Api, ApiException } from '../api';
 import { JsonReal, type JsonObject, type JsonValue } from '../json';
 import { AppFrame } from '../main';
 
-// Stand-ins: a parent home that shows this tab until `onBooked` moves it on to the bookings,
-// and a payment screen that shows the record it was opened with and can be left.
+// Stand-ins: a parent home that shows this tab until `onBooked` (or the parent) moves it on to
+// the bookings, and a payment screen that shows the record it was opened with and can be left.
 jest.mock('./parent_home', () => {
   const { createElement, useState } = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Button, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   const { BookTab } = jest.requireActual<typeof import('./book')>('./book');
   function ParentHomeScreen() {
     const [tab, setTab] = useState('book');
-    return tab === 'book'
-      ? createElement(BookTab, { onBooked: () => setTab('bookings') })
-      : createElement(Text, null, 'Bookings tab');
+    return createElement(
+      View,
+      { style: { flex: 1 } },
+      createElement(Button, { title: 'Other tab', onPress: () => setTab('other') }),
+      tab === 'book'
+        ? createElement(BookTab, { onBooked: () => setTab('bookings') })
+        : createElement(Text, null, tab === 'bookings' ? 'Bookings tab' : 'Other tab shown'),
+    );
   }
   return { ParentHomeScreen };
 });
@@ -304,5 +309,35 @@ describe('reserving', () => {
     await act(async () => fireEvent.press(screen.getByText('Leave payment')));
     expect(await screen.findByText('Bookings tab')).toBeOnTheScreen();
     expect(screen.queryByText(/^Paying/)).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', (answer: Deferred<JsonObject>) => answer.reject(new ApiException('Trip is full'))],
+    ['the new booking', (answer: Deferred<JsonObject>) => answer.resolve({ id: 78 })],
+  ])('when the tab has gone before %s arrives, nothing is shown and no payment screen opens', async (_case, settle) => {
+    serve();
+    const answer = deferred<JsonObject>();
+    jest.spyOn(Api, 'createBooking').mockReturnValue(answer.promise);
+    await chooseAll();
+    await act(async () => fireEvent.press(reserveButton()));
+    await act(async () => fireEvent.press(screen.getByText('Other tab')));
+    await act(async () => settle(answer));
+    expect(screen.getByText('Other tab shown')).toBeOnTheScreen();
+    expect(screen.queryByText('Trip is full')).toBeNull();
+    expect(screen.queryByText(/^Paying/)).toBeNull();
+  });
+});
+
+describe('leaving while loading', () => {
+  it('drops the lists and their failure without a notice', async () => {
+    const routes = deferred<JsonValue[]>();
+    jest.spyOn(Api, 'students').mockResolvedValue(STUDENTS);
+    jest.spyOn(Api, 'trips').mockResolvedValue(TRIPS);
+    jest.spyOn(Api, 'routes').mockReturnValue(routes.promise);
+    render(<AppFrame />);
+    await act(async () => fireEvent.press(screen.getByText('Other tab')));
+    await act(async () => routes.reject(new ApiException('Routes are down')));
+    expect(screen.getByText('Other tab shown')).toBeOnTheScreen();
+    expect(screen.queryByText('Routes are down')).toBeNull();
   });
 });
