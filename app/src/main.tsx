@@ -12,7 +12,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, useEffect, useState } from 'react';
 import * as Font from 'expo-font';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -151,7 +151,9 @@ export function Startup() {
   const [start, setStart] = useState<Start>({ kind: 'loading' });
   useEffect(() => {
     Promise.all([Api.loadSession(), loadFonts()]).then(
-      ([, fontsLoaded]) => setStart({ kind: 'ready', fontsLoaded }),
+      // A browser keeps fetching a slow face and swaps it in, and the web's type styles name
+      // fallbacks, so there the bundled styles are always safe to use.
+      ([, loaded]) => setStart({ kind: 'ready', fontsLoaded: loaded || Platform.OS === 'web' }),
       (error: unknown) => setStart({ kind: 'failed', text: errorText(error) }),
     );
   }, []);
