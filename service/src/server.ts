@@ -67,8 +67,9 @@ function describeFastifyError(error: FastifyError): HttpError | null {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new HttpError(413, 'The request is too large');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return new HttpError(415, 'Send the request as JSON (Content-Type: application/json)');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new HttpError(400, 'The request was cut short; please send it again');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return new HttpError(400, 'The request body is not valid JSON');

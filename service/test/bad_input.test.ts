@@ -12,7 +12,7 @@ afterAll(() => service.close());
 
 const huge = 'x'.repeat(5000);
 
-type Case = [string, string, { body?: unknown; raw?: string }, number, string | RegExp];
+type Case = [string, string, { body?: unknown; raw?: string; headers?: Record<string, string> }, number, string | RegExp];
 
 const cases: Case[] = [
   ['/auth/register', 'phone as a number', { body: { phone: 971234567, full_name: 'A', password: 'secret1' } }, 422, 'Phone number must be text'],
@@ -33,6 +33,7 @@ const cases: Case[] = [
   ['/students', 'a huge school', { body: { full_name: 'A', school: huge, grade: '' } }, 422, 'School must be at most 120 characters'],
   ['/students', 'a lone surrogate', { raw: '{"full_name": "A\\ud800", "school": "S", "grade": ""}' }, 422, "Child's full name contains characters that are not allowed"],
   ['/students', 'no body at all', { raw: '' }, 422, 'The request body must be a JSON object'],
+  ['/students', 'a form body', { raw: 'full_name=A', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415, 'Send the request as JSON (Content-Type: application/json)'],
 ];
 
 describe('bad input', () => {
