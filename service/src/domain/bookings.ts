@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, DbHandle } from '../db/connection.js';
 import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
@@ -114,14 +115,8 @@ export async function createBooking(
   input: { tripId: number; studentId: number; stopId: number },
 ): Promise<BookingRecord> {
   const { db } = ctx.handle;
-  const student = await db
-    .selectFrom('students')
-    .select(['id', 'full_name'])
-    .where('id', '=', input.studentId)
-    .where('parent_id', '=', parentId)
-    .executeTakeFirst();
-  if (!student) throw notFound('Child not found');
-  // The trip, its first pickup and the chosen stop (if it is on the trip's route) at once.
+  // The trip, its first pickup, the chosen stop (if it is on the trip's route) and the child
+  // (if it is the caller's) in one query: this is the hot path when a school opens bookings.
   const trip = await db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
@@ -144,10 +139,22 @@ export async function createBooking(
         .select('stops.pickup_time')
         .limit(1)
         .as('first_pickup'),
+      eb
+        .selectFrom('students')
+        .where('students.id', '=', input.studentId)
+        .where('students.parent_id', '=', parentId)
+        .select('students.full_name')
+        .as('student_name'),
     ])
     .where('trips.id', '=', input.tripId)
     .executeTakeFirst();
-  if (!trip) throw notFound('Trip not found');
+  if (!trip) {
+    const student = await db.selectFrom('students').select('id').where('id', '=', input.studentId).where('parent_id', '=', parentId).executeTakeFirst();
+    throw notFound(student ? 'Trip not found' : 'Child not found');
+  }
+  const studentName = trip.student_name;
+  if (studentName === null) throw notFound('Child not found');
+  const student = { id: input.studentId, full_name: studentName };
   const now = ctx.now();
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
@@ -158,15 +165,32 @@ export async function createBooking(
   const postgres = ctx.handle.dialect === 'postgres';
   const bookingId = await writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, trip.id, postgres);
-    await expireEndedHolds(trx, trip.id, nowIso);
-    const existing = await trx
-      .selectFrom('bookings')
-      .select('id')
-      .where('student_id', '=', student.id)
-      .where('trip_id', '=', trip.id)
-      .where('status', 'in', LIVE_STATUSES)
-      .executeTakeFirst();
-    if (existing) throw conflict(`${student.full_name} already has a seat on this trip`);
+    const state = await trx
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('bookings')
+          .select('id')
+          .where('student_id', '=', student.id)
+          .where('trip_id', '=', trip.id)
+          .where((w) =>
+            w.or([
+              w('status', 'in', ['confirmed', 'boarded']),
+              w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', nowIso)]),
+            ]),
+          )
+          .limit(1)
+          .as('existing'),
+        eb
+          .selectFrom('bookings')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('trip_id', '=', trip.id)
+          .where('status', '=', 'pending_payment')
+          .where('hold_expires_at', '<=', nowIso)
+          .as('ended'),
+      ])
+      .executeTakeFirstOrThrow();
+    if (state.existing !== null) throw conflict(`${student.full_name} already has a seat on this trip`);
+    if (Number(state.ended) > 0) await expireEndedHolds(trx, trip.id, nowIso);
     if (!(await takeSeat(trx, trip.id))) throw conflict('This trip is full');
     const inserted = await trx
       .insertInto('bookings')
@@ -251,11 +275,7 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
       .executeTakeFirstOrThrow();
     const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
     if (status === 'pending_payment') {
-      await trx
-        .updateTable('bookings')
-        .set({ status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso })
-        .where('id', '=', bookingId)
-        .execute();
+      await cancelFrom(trx, bookingId, 'pending_payment', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
       await freeSeats(trx, booking.trip_id);
       return { refund: false } as const;
     }
@@ -272,11 +292,12 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
         .orderBy('id', 'desc')
         .executeTakeFirst();
       const refundStatus: RefundStatus | null = payment ? 'pending' : null;
-      await trx
-        .updateTable('bookings')
-        .set({ status: 'cancelled', refund_status: refundStatus, cancelled_at: nowIso, updated_at: nowIso })
-        .where('id', '=', bookingId)
-        .execute();
+      await cancelFrom(trx, bookingId, 'confirmed', {
+        status: 'cancelled',
+        refund_status: refundStatus,
+        cancelled_at: nowIso,
+        updated_at: nowIso,
+      });
       await freeSeats(trx, booking.trip_id);
       if (!payment) return { refund: false } as const;
       await trx
@@ -288,6 +309,25 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
     }
     throw conflict(CANNOT_CANCEL[status] ?? 'This booking can no longer be cancelled');
   });
+}
+
+/**
+ * Boarding does not lock the trip, so the change is made only from the state that was read;
+ * a child boarded in the meantime stays boarded.
+ */
+async function cancelFrom(
+  trx: Db,
+  bookingId: number,
+  from: BookingStatus,
+  changes: { status: 'cancelled'; cancelled_at: string; updated_at: string; refund_status?: RefundStatus | null },
+): Promise<void> {
+  const result = await trx
+    .updateTable('bookings')
+    .set(changes)
+    .where('id', '=', bookingId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw conflict(CANNOT_CANCEL.boarded ?? 'This booking can no longer be cancelled');
 }
 
 const CANNOT_CANCEL: Partial<Record<BookingStatus, string>> = {

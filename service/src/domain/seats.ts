@@ -12,7 +12,19 @@ export interface LocalNow {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+// The local time only changes once a second; working it out is not free (Intl), and the
+// trips list asks for it on every request.
+let lastLocal: { zone: string; second: number; value: LocalNow } | null = null;
+
 export function localNow(timeZone: string, now: Date): LocalNow {
+  const second = Math.floor(now.getTime() / 1000);
+  if (lastLocal && lastLocal.zone === timeZone && lastLocal.second === second) return lastLocal.value;
+  const value = computeLocalNow(timeZone, now);
+  lastLocal = { zone: timeZone, second, value };
+  return value;
+}
+
+function computeLocalNow(timeZone: string, now: Date): LocalNow {
   let format = formatters.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
