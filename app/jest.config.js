@@ -2,6 +2,9 @@
 // (the request layer against a live HTTP server) runs in plain Node, because jest-expo
 // replaces the global fetch.
 module.exports = {
+  // Screen tests drive a whole navigator; on a loaded machine one can take several seconds, and
+  // a slow run is not a failure (speed is measured by benchmarks, not by tests).
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
