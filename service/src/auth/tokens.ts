@@ -31,15 +31,51 @@ export async function issueToken(db: Db, userId: number, now: Date): Promise<str
   return token;
 }
 
+// Every API request checks its token; remembering recent answers for a minute saves a
+// database round trip on most of them. Only found tokens are remembered, never past their
+// expiry, and nothing can change a token's user or role in the meantime.
+const CACHE_MS = 60_000;
+const CACHE_SIZE = 10_000;
+
+interface Remembered {
+  user: AuthUser;
+  validUntil: number;
+}
+
+const caches = new WeakMap<Db, Map<string, Remembered>>();
+
+function cacheFor(db: Db): Map<string, Remembered> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
 /** The user a token belongs to, or null for an unknown, malformed or expired token. */
 export async function userForToken(db: Db, token: string, now: Date): Promise<AuthUser | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const cache = cacheFor(db);
+  const remembered = cache.get(tokenHash);
+  if (remembered && remembered.validUntil > now.getTime()) return remembered.user;
+  cache.delete(tokenHash);
+
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.role', 'users.full_name'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .select(['users.id', 'users.role', 'users.full_name', 'auth_tokens.expires_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.expires_at', '>', now.toISOString())
     .executeTakeFirst();
-  return row ? { id: row.id, role: row.role, fullName: row.full_name } : null;
+  if (!row) return null;
+  const user: AuthUser = { id: row.id, role: row.role, fullName: row.full_name };
+  if (cache.size >= CACHE_SIZE) {
+    // Maps keep insertion order: the first key is the oldest entry.
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  cache.set(tokenHash, { user, validUntil: Math.min(now.getTime() + CACHE_MS, Date.parse(row.expires_at)) });
+  return user;
 }
