@@ -154,8 +154,11 @@ describe('login screen', () => {
 describe('registration screen', () => {
   async function openRegistration() {
     render(<AppFrame />);
-    fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+    const link = screen.getByRole('button', { name: 'New here? Create an account' });
+    fireEvent.press(link);
+    fireEvent.press(link); // a double tap opens one screen
     await screen.findByText('Create parent account');
+    expect(screen.getAllByText('Create parent account', { includeHiddenElements: true })).toHaveLength(1);
   }
 
   it('registers with trimmed name and phone, the password as typed, and goes home', async () => {

@@ -119,7 +119,8 @@ export function LoginScreen() {
         <Button mode="contained" onPress={press} disabled={busy}>
           {busy ? 'Signing in…' : 'Sign in'}
         </Button>
-        <Button mode="text" onPress={() => context.navigation.push('Register')}>
+        {/* navigate, not push: a double tap opens one registration screen, not two. */}
+        <Button mode="text" onPress={() => context.navigation.navigate('Register')}>
           New here? Create an account
         </Button>
       </FormColumn>
