@@ -97,7 +97,7 @@ async function makeDecoder(): Promise<FrameDecoder> {
   return zxingDecoder();
 }
 
-function cameraFailure(error: unknown): ScannerFailure {
+export function cameraFailure(error: unknown): ScannerFailure {
   const name = error instanceof Error ? error.name : '';
   const description = describeFailure(error);
   if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
@@ -109,9 +109,9 @@ function cameraFailure(error: unknown): ScannerFailure {
   return { kind: 'unexpected', description };
 }
 
-type ViewState = { kind: 'idle' } | { kind: 'live' } | { kind: 'failed'; failure: ScannerFailure };
+export type ViewState = { kind: 'idle' } | { kind: 'live' } | { kind: 'failed'; failure: ScannerFailure };
 
-interface Attachment {
+export interface Attachment {
   video: HTMLVideoElement;
   show(state: ViewState): void;
   report(report: BarcodeReport): void;
@@ -119,7 +119,7 @@ interface Attachment {
 
 // Every start, stop and release is queued behind the previous one, so a stop that arrives
 // while the camera is still opening is applied as soon as it has opened.
-class WebScannerController implements BarcodeScannerController {
+export class WebScannerController implements BarcodeScannerController {
   private wanted = false;
   private released = false;
   private running = false;
@@ -137,9 +137,12 @@ class WebScannerController implements BarcodeScannerController {
     attachment.show(this.viewState());
   }
 
+  // A view that goes and comes back (React re-runs effects in development) gets the camera
+  // again on its next start.
   detach(attachment: Attachment): void {
     if (this.attachment !== attachment) return;
     this.attachment = null;
+    this.running = false;
     this.endLoop();
   }
 
