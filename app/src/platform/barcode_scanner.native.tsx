@@ -79,10 +79,6 @@ class NativeScannerController implements BarcodeScannerController {
   private askPermission(): Promise<void> {
     this.asking ??= (async () => {
       try {
-        if (!(await CameraView.isAvailableAsync())) {
-          this.failure = { kind: 'unsupported', description: null };
-          return;
-        }
         let answer = await Camera.getCameraPermissionsAsync();
         if (!answer.granted && answer.canAskAgain) answer = await Camera.requestCameraPermissionsAsync();
         if (answer.granted) this.permitted = true;
