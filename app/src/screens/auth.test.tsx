@@ -53,6 +53,7 @@ const passwordField = (label = 'Password') => screen.getByLabelText(label);
 
 describe('login screen', () => {
   it('shows the form with its fields and captions', () => {
+    const login = jest.spyOn(Api, 'login');
     render(<AppFrame />);
     expect(screen.getByText('🚌')).toBeOnTheScreen();
     expect(screen.getByText('Ridelark')).toBeOnTheScreen();
@@ -61,6 +62,8 @@ describe('login screen', () => {
     expect(passwordField()).toHaveProp('secureTextEntry', true);
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'New here? Create an account' })).toBeEnabled();
+    fireEvent(phoneField(), 'submitEditing'); // moves on to the password, sends nothing
+    expect(login).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,6 +1,19 @@
 // Sign-in and registration, and the two routines every screen uses.
-import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  KeyboardAvoidingView,
+  type TextInput as NativeTextInput,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -69,7 +82,12 @@ function FormColumn({ centred, children }: { centred: boolean; children: ReactNo
 
 // An outlined field whose label is also its accessible name, which Paper does not give it by
 // itself: screen readers (and the browser) then announce what the field is for.
-function FormField({ label, ...props }: ComponentProps<typeof TextInput> & { label: string }) {
+type FieldHandle = NativeTextInput;
+
+function FormField({
+  label,
+  ...props
+}: Omit<ComponentProps<typeof TextInput>, 'ref'> & { label: string; ref?: Ref<FieldHandle> }) {
   return <TextInput mode="outlined" label={label} accessibilityLabel={label} {...props} />;
 }
 
@@ -77,6 +95,7 @@ export function LoginScreen() {
   const context = useScreenContext();
   const [phoneInput, setPhoneInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
+  const passwordField = useRef<FieldHandle>(null);
   const { busy, submit, press } = useSubmission(context, () =>
     Api.login(phoneInput.trim(), passwordInput),
   );
@@ -101,9 +120,14 @@ export function LoginScreen() {
           autoCorrect={false}
           autoComplete="tel"
           textContentType="telephoneNumber"
+          // The keyboard's "next" key moves on to the field below.
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
         />
         <View style={styles.gap12} />
         <FormField
+          ref={passwordField}
           label="Password"
           value={passwordInput}
           onChangeText={setPasswordInput}
@@ -133,6 +157,8 @@ export function RegisterScreen() {
   const [fullNameInput, setFullNameInput] = useState('');
   const [phoneInput, setPhoneInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
+  const phoneField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
   const { busy, press } = useSubmission(context, () =>
     Api.register(phoneInput.trim(), fullNameInput.trim(), passwordInput),
   );
@@ -152,9 +178,14 @@ export function RegisterScreen() {
             autoCapitalize="words"
             autoComplete="name"
             textContentType="name"
+            // The keyboard's "next" key moves on to the field below.
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => phoneField.current?.focus()}
           />
           <View style={styles.gap12} />
           <FormField
+            ref={phoneField}
             label="Phone number"
             placeholder="09XXXXXXXX"
             value={phoneInput}
@@ -164,9 +195,14 @@ export function RegisterScreen() {
             autoCorrect={false}
             autoComplete="tel"
             textContentType="telephoneNumber"
+            // The keyboard's "next" key moves on to the field below.
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
           />
           <View style={styles.gap12} />
           <FormField
+            ref={passwordField}
             label="Password (min 6 characters)"
             value={passwordInput}
             onChangeText={setPasswordInput}
