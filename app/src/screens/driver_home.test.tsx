@@ -140,6 +140,18 @@ describe('driver home', () => {
     await waitFor(() => expect(trips).toHaveBeenCalledTimes(2));
   });
 
+  it('opens one screen for a quick double tap', async () => {
+    const trips = jest.spyOn(Api, 'manifestTrips').mockResolvedValue([]);
+    renderApp();
+    await screen.findByText('No trips assigned for today.');
+    const fab = screen.getByText('Scan ticket');
+    fireEvent.press(fab);
+    fireEvent.press(fab);
+    fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(trips).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('Scan QR Ticket')).toBeNull();
+  });
+
   it('shows the newer fetch when an older one answers late', async () => {
     const slow = deferred<JsonValue[]>();
     jest

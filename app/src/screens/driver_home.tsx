@@ -1,5 +1,5 @@
 // The driver's area: today's trips, and the passenger manifest of one trip.
-import { type ReactElement, useCallback, useState } from 'react';
+import { type ReactElement, useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, Chip, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -55,7 +55,7 @@ function TripCard({ trip, onOpen }: { trip: JsonValue; onOpen: (tripId: number) 
     const id = readId(trip, 'id');
     const title = readText(trip, 'route_name');
     return (
-      <Card style={styles.card} onPress={() => onOpen(id)} accessibilityLabel={title}>
+      <Card style={styles.card} onPress={() => onOpen(id)}>
         <Card.Title
           title={title}
           subtitle={`${shown(trip, 'direction')} · Bus ${shown(trip, 'bus_reg')}`}
@@ -76,12 +76,21 @@ export function DriverHomeScreen() {
   const future = useFuture(() => Api.manifestTrips());
   const pull = usePullToRefresh(context, future);
 
-  const openAndRefresh = async (opened: Promise<void>) => {
-    await opened;
+  // One pushed screen at a time: a second tap before the first screen is up would stack two.
+  const pushed = useRef(false);
+  const openAndRefresh = async (open: () => Promise<void>) => {
+    if (pushed.current) return;
+    pushed.current = true;
+    try {
+      await open();
+    } finally {
+      pushed.current = false;
+    }
     if (context.mounted()) await future.refresh();
   };
-  const openTrip = (tripId: number) => void openAndRefresh(pushScreen(context, 'Manifest', { tripId }));
-  const openScanner = () => void openAndRefresh(pushScreen(context, 'Scan', {}));
+  const openTrip = (tripId: number) =>
+    void openAndRefresh(() => pushScreen(context, 'Manifest', { tripId }));
+  const openScanner = () => void openAndRefresh(() => pushScreen(context, 'Scan', {}));
 
   const logout = async () => {
     await Api.logout();
