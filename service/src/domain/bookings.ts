@@ -91,11 +91,6 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
-export async function getBooking(ctx: BookingContext, bookingId: number): Promise<BookingRecord | null> {
-  const row = await bookingQuery(ctx.handle.db).where('bookings.id', '=', bookingId).executeTakeFirst();
-  return row ? toRecord(row, ctx.now().toISOString()) : null;
-}
-
 /** The parent's bookings, newest first. */
 export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
   const nowIso = ctx.now().toISOString();
@@ -105,8 +100,6 @@ export async function myBookings(ctx: BookingContext, parentId: number): Promise
     .execute();
   return rows.map((row) => toRecord(row, nowIso));
 }
-
-export const LIVE_STATUSES: readonly BookingStatus[] = ['pending_payment', 'confirmed', 'boarded'];
 
 /** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
 export async function createBooking(

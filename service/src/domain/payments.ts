@@ -305,8 +305,3 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
       .execute();
   }
 }
-
-/** Cancelling a paid booking: start paying it back now rather than at the next sweep. */
-export async function startRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  await requestRefund(ctx, paymentId);
-}

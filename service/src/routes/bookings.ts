@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../auth/guard.js';
 import { cancelBooking, createBooking, myBookings } from '../domain/bookings.js';
-import { startRefund } from '../domain/payments.js';
+import { requestRefund } from '../domain/payments.js';
 import { BodyReader, pathId } from '../errors.js';
 import { paymentContext } from '../payments/index.js';
 
@@ -28,7 +28,8 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     const bookingId = pathId(request.params.id, 'Booking not found');
     const ctx = paymentContext(request.server);
     const outcome = await cancelBooking(ctx, parent.id, bookingId);
-    if (outcome.refund) await startRefund(ctx, outcome.paymentId);
+    // Start paying the fare back now rather than at the next sweep.
+    if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
     return { status: 'cancelled', refund_status: outcome.refund ? 'pending' : null };
   });
 }
