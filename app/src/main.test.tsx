@@ -67,6 +67,12 @@ describe('start-up', () => {
   it.each([
     ['fail', () => Promise.reject(new Error('font file missing'))],
     ['never finish', () => new Promise<void>(() => {})],
+    [
+      'throw at once',
+      () => {
+        throw new Error('no font loader');
+      },
+    ],
   ])('starts with the platform fonts when the bundled ones %s', async (_how, load) => {
     jest.useFakeTimers();
     jest.mocked(Font.loadAsync).mockImplementationOnce(load);

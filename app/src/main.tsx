@@ -124,12 +124,17 @@ export const FONT_WAIT_MS = 4000;
 // Resolves true once the faces are registered, false if they fail or take too long: a font
 // must never keep a parent from the app.
 export function loadFonts(): Promise<boolean> {
-  const load = Font.loadAsync({
-    [FONT_FAMILY.regular]: Roboto_400Regular,
-    [FONT_FAMILY.medium]: Roboto_500Medium,
-    [FONT_FAMILY.bold]: Roboto_700Bold,
-    ...MaterialCommunityIcons.font,
-  }).then(
+  // Started inside a promise so that even a loader that throws at once only means "not loaded".
+  const load = Promise.resolve()
+    .then(() =>
+      Font.loadAsync({
+        [FONT_FAMILY.regular]: Roboto_400Regular,
+        [FONT_FAMILY.medium]: Roboto_500Medium,
+        [FONT_FAMILY.bold]: Roboto_700Bold,
+        ...MaterialCommunityIcons.font,
+      }),
+    )
+    .then(
     () => true,
     () => false,
   );
