@@ -5,7 +5,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { openApp, signIn, tab } from '../support/app';
 import { chromiumLaunchOptions } from '../support/browser';
 import { asList, asRecord, call, registerParent } from '../support/service_api';
-import { median } from './stack_for_bench';
+import { median, pageNameHelper } from './stack_for_bench';
 
 const lanes = 10;
 
@@ -50,11 +50,14 @@ const probe = (marker: string) => {
   addEventListener('pointerdown', () => (marks.pointerDown = performance.now()), true);
   const seen = () => document.body?.textContent?.includes(marker) ?? false;
   let shown = false;
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     const now = seen();
     if (now && !shown) marks.firstCard = performance.now();
     shown = now;
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  // Scrolling is measured without this watcher's own work.
+  (window as unknown as { benchStopWatching: () => void }).benchStopWatching = () => observer.disconnect();
 };
 
 type Marks = { pointerDown: number; firstCard: number };
@@ -64,21 +67,28 @@ async function waitForCard(page: Page, marker: string): Promise<void> {
   await page.getByText(marker).first().waitFor({ state: 'visible', timeout: 60_000 });
 }
 
-/** Scrolls the list to its end, a screenful per frame, watching long tasks and frame gaps. */
-function scrollToEnd(marker: string): Promise<{ longestTask: number; longTasks: number; longestFrame: number; frames: number }> {
+export type ScrollFigures = { longestTask: number; longTasks: number; longestFrame: number; frames: number };
+
+/**
+ * Scrolls the list, watching long tasks and frame gaps: `step` null flings it to its end a
+ * screenful per frame; a number moves it that many pixels per frame for `frames` frames, about
+ * the pace of a thumb reading down the list.
+ */
+function scrollList({ marker, step: pixels, frames: wanted }: { marker: string; step: number | null; frames: number }): Promise<ScrollFigures> {
   return new Promise((done) => {
     const tasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
-    const card = [...document.querySelectorAll('div')].find((each) => each.textContent?.startsWith(marker));
-    let box: HTMLElement | null = card ?? null;
-    while (box && !(box.scrollHeight > box.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) {
-      box = box.parentElement;
-    }
-    if (!box) throw new Error('no scrolling list');
-    const list = box;
+    // The scrolling box that holds the cards; the page itself if the list grows the page.
+    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter(
+      (each) =>
+        each.scrollHeight > each.clientHeight + 10 &&
+        /(auto|scroll)/.test(getComputedStyle(each).overflowY) &&
+        (each.textContent ?? '').includes(marker),
+    );
+    const list = scrollers[scrollers.length - 1] ?? (document.scrollingElement as HTMLElement);
     let last = performance.now();
     let longestFrame = 0;
     let frames = 0;
@@ -89,10 +99,11 @@ function scrollToEnd(marker: string): Promise<{ longestTask: number; longTasks: 
       last = now;
       frames += 1;
       const before = list.scrollTop;
-      list.scrollTop = before + list.clientHeight;
+      list.scrollTop = before + (pixels ?? list.clientHeight);
       // The end is reached when the list stops moving (a virtual list may grow as it goes).
       still = list.scrollTop === before ? still + 1 : 0;
-      if (still < 10) requestAnimationFrame(step);
+      const going = pixels === null ? still < 10 : frames < wanted;
+      if (going) requestAnimationFrame(step);
       else
         setTimeout(() => {
           observer.disconnect();
@@ -107,15 +118,16 @@ export type ListFigures = {
   count: number;
   coldFirstCardMs: number;
   tabFirstCardMs: number;
-  longestTaskMs: number;
-  longTasks: number;
-  longestFrameMs: number;
-  scrollFrames: number;
+  /** 120 px a frame for 240 frames. */
+  steady: ScrollFigures;
+  /** A screenful a frame to the end. */
+  fling: ScrollFigures;
 };
 
 async function measureOne(browser: Browser, count: number): Promise<ListFigures> {
   const parent = await parentWithBookings(count);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(pageNameHelper);
   await context.addInitScript(probe, parent.marker);
   const page = await context.newPage();
   await openApp(page);
@@ -135,16 +147,19 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     const after = await marks(page);
     switched.push(after.firstCard - after.pointerDown);
   }
-  const scroll = await page.evaluate(scrollToEnd, parent.marker);
+  await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
+  const steady = await page.evaluate(scrollList, { marker: parent.marker, step: 120, frames: 240 });
+  await page.reload();
+  await waitForCard(page, parent.marker);
+  await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
+  const fling = await page.evaluate(scrollList, { marker: parent.marker, step: null, frames: 0 });
   await context.close();
   return {
     count,
     coldFirstCardMs: median(cold),
     tabFirstCardMs: median(switched),
-    longestTaskMs: scroll.longestTask,
-    longTasks: scroll.longTasks,
-    longestFrameMs: scroll.longestFrame,
-    scrollFrames: scroll.frames,
+    steady,
+    fling,
   };
 }
 

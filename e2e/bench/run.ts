@@ -4,7 +4,7 @@
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from '../support/browser';
-import { measureBookingsList } from './bookings_list';
+import { measureBookingsList, type ScrollFigures } from './bookings_list';
 import { measureBundle } from './bundle';
 import { measureScanner } from './scanner';
 import { type BenchStack, startBenchStack } from './stack_for_bench';
@@ -33,19 +33,22 @@ async function bundleFigures(stack: BenchStack): Promise<void> {
 
 async function bookingsFigures(): Promise<void> {
   const [few, many] = await measureBookingsList([20, 2000]);
-  console.log('\n(a) bookings tab (first card: median of 5; scrolling: the whole list to its end, a screen per frame)');
+  console.log('\n(a) bookings tab (first card: median of 5 rounds)');
+  const scroll = (figures: ScrollFigures) =>
+    `${figures.frames} frames, longest long task ${ms(figures.longestTask)} ` +
+    `(${figures.longTasks} of 50 ms or more), longest frame ${ms(figures.longestFrame)}`;
   for (const list of [few, many]) {
-    console.log(
-      `  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch; ` +
-        `scrolling ${list.scrollFrames} frames: longest long task ${ms(list.longestTaskMs)} ` +
-        `(${list.longTasks} tasks of 50 ms or more), longest frame ${ms(list.longestFrameMs)}`,
-    );
+    console.log(`  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch`);
+    console.log(`    scrolling 120 px a frame: ${scroll(list.steady)}`);
+    console.log(`    flinging a screenful a frame to the end: ${scroll(list.fling)}`);
   }
   console.log(
     `  ratio 2,000/20: first card after a reload ${ratio(many.coldFirstCardMs, few.coldFirstCardMs)}, ` +
-      `after a tab switch ${ratio(many.tabFirstCardMs, few.tabFirstCardMs)}, ` +
-      `longest frame while scrolling ${ratio(many.longestFrameMs, few.longestFrameMs)}, ` +
-      `longest long task ${ratio(many.longestTaskMs, few.longestTaskMs)}`,
+      `after a tab switch ${ratio(many.tabFirstCardMs, few.tabFirstCardMs)}; ` +
+      `longest task scrolling ${ratio(many.steady.longestTask, few.steady.longestTask)}, ` +
+      `flinging ${ratio(many.fling.longestTask, few.fling.longestTask)}; ` +
+      `longest frame scrolling ${ratio(many.steady.longestFrame, few.steady.longestFrame)}, ` +
+      `flinging ${ratio(many.fling.longestFrame, few.fling.longestFrame)}`,
   );
 }
 

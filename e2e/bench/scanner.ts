@@ -10,7 +10,7 @@ import { fakeCameraLaunchOptions } from '../support/browser';
 import { repoDir } from '../support/paths';
 import { driverTripForNewParent, paidBooking, photographTicket } from '../support/road';
 import { pictureToBlinkingVideo, pictureToVideo } from '../support/ticket_video';
-import { median } from './stack_for_bench';
+import { median, pageNameHelper } from './stack_for_bench';
 
 type ScanMarks = { decodes: number[]; ticketAt: number[]; brightAt: number[]; dialogAt: number[]; clickAt: number };
 
@@ -38,7 +38,9 @@ const instrument = () => {
     let sum = 0;
     for (let i = 0; i < pixels.length; i += 4) sum += pixels[i];
     const isBright = sum / (pixels.length / 4) > 235;
-    const at = meta.expectedDisplayTime ?? now;
+    // When the page can first read the frame, which is also when the decoding loop can.
+    void meta;
+    const at = now;
     if (bright === true && !isBright) marks.ticketAt.push(at);
     if (isBright && bright !== true) marks.brightAt.push(at);
     bright = isBright;
@@ -61,6 +63,10 @@ const instrument = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
   addEventListener('pointerdown', () => (marks.clickAt = performance.now()), true);
 };
+
+/** The fake camera's loop: blank, then the ticket for the last `ticketMs`. */
+const loopMs = 5000;
+const ticketMs = 2000;
 
 export type ScannerFigures = {
   appBlankFps: number;
@@ -90,6 +96,7 @@ async function decoderThroughput(stillVideo: string, seconds: number): Promise<{
   const browser = await chromium.launch(fakeCameraLaunchOptions(stillVideo, true));
   try {
     const page = await browser.newPage();
+    await page.addInitScript(pageNameHelper);
     await page.goto(`http://127.0.0.1:${port}/`);
     return await page.evaluate(async (duration) => {
       type Zxing = {
@@ -135,7 +142,7 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
   await photographTicket(browser, road, String(booking.ticket_code), picture);
   const blinking = join(workDir, 'bench-blinking.y4m');
   const still = join(workDir, 'bench-still.y4m');
-  pictureToBlinkingVideo(picture, blinking, 3, 2);
+  pictureToBlinkingVideo(picture, blinking, (loopMs - ticketMs) / 1000, ticketMs / 1000);
   pictureToVideo(picture, still);
 
   const camera = await chromium.launch(fakeCameraLaunchOptions(blinking, true));
@@ -143,6 +150,7 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
   let appBlankFps = 0;
   try {
     const context = await camera.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(pageNameHelper);
     await context.addInitScript(instrument);
     const page = await context.newPage();
     await openApp(page);
@@ -152,9 +160,20 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
     await expectTitle(page, 'Scan QR Ticket');
     const marks = () => page.evaluate(() => (window as unknown as { scanMarks: ScanMarks }).scanMarks);
     const verdict = page.getByText(/^(Boarded ✓|Not valid)$/).filter({ visible: true });
-    for (let attempt = 0; attempt < 14 && latencies.length < 6; attempt += 1) {
-      const dialogsBefore = (await marks()).dialogAt.length;
-      if (attempt > 0) await button(page, 'Scan next').click();
+    for (let attempt = 0; attempt < 12 && latencies.length < 8; attempt += 1) {
+      const before = await marks();
+      const dialogsBefore = before.dialogAt.length;
+      if (attempt > 0) {
+        // Restart the camera while the video loop is in its blank stretch, so the ticket's
+        // coming into view is what sets the scanner off.
+        const lastTicket = before.ticketAt[before.ticketAt.length - 1] ?? 0;
+        const now = await page.evaluate(() => performance.now());
+        const into = (((now - lastTicket) % loopMs) + loopMs) % loopMs;
+        const blankFrom = ticketMs + 300;
+        const wait = into < blankFrom ? blankFrom - into : into > loopMs - 1500 ? loopMs - into + blankFrom : 0;
+        await page.waitForTimeout(wait);
+        await button(page, 'Scan next').click();
+      }
       await verdict.first().waitFor({ timeout: 20_000 });
       await page.waitForFunction(
         (count) => (window as unknown as { scanMarks: ScanMarks }).scanMarks.dialogAt.length > count,
@@ -167,6 +186,10 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
       const bright = now.brightAt.filter((at) => at > since && at < dialogAt);
       const appeared = now.ticketAt.filter((at) => bright.length > 0 && at > bright[bright.length - 1] && at < dialogAt);
       if (appeared.length > 0) latencies.push(dialogAt - appeared[appeared.length - 1]);
+      if (process.env.BENCH_DEBUG) {
+        const recent = (list: number[]) => list.filter((at) => at > since - 6000).map((at) => Math.round(at));
+        console.error({ attempt, since: Math.round(since), dialogAt: Math.round(dialogAt), bright: recent(now.brightAt), ticket: recent(now.ticketAt) });
+      }
     }
     // The decoding loop's own pace, over the stretches when the camera showed only white.
     const final = await marks();

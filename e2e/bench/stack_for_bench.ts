@@ -51,3 +51,9 @@ export function median(values: number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/**
+ * tsx keeps function names by wrapping them in a `__name` helper that exists only in Node;
+ * functions handed to a page need a stand-in there.
+ */
+export const pageNameHelper = 'globalThis.__name = globalThis.__name || ((target) => target);';
