@@ -33,7 +33,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: { bundleIdentifier: 'app.ridelark', supportsTablet: false },
     android: { package: 'app.ridelark' },
     web: { name: 'Ridelark', shortName: 'Ridelark', lang: 'en-US', bundler: 'metro', output: 'single' },
-    plugins: ['expo-secure-store'],
+    plugins: [
+      'expo-secure-store',
+      [
+        'expo-camera',
+        {
+          cameraPermission: "Ridelark uses the camera to scan passengers' QR tickets.",
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
+      ],
+    ],
     // For tools and support; the app itself uses the value inlined into its bundle.
     extra: { apiBaseUrl },
   };
