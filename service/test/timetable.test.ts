@@ -185,7 +185,7 @@ describe('import-timetable command', { timeout: 60_000 }, () => {
     for (const trip of data.trips) Object.assign(trip, { route: 'CLI route', bus: 'CLI 1' });
     writeFileSync(path, JSON.stringify(data));
     const first = await runCli(['import-timetable', path], { databaseUrl: service.databaseUrl });
-    expect(first).toMatchObject({ code: 0, stdout: 'Imported 1 buses, 1 routes, 3 stops and 6 trips.\n' });
+    expect(first).toMatchObject({ stderr: '', code: 0, stdout: 'Imported 1 buses, 1 routes, 3 stops and 6 trips.\n' });
     const before = await counts();
     expect((await runCli(['import-timetable', path], { databaseUrl: service.databaseUrl })).code).toBe(0);
     expect(await counts()).toEqual(before);

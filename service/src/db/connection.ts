@@ -47,9 +47,15 @@ function openPostgres(url: string): DbHandle {
   if (schema !== null && !SCHEMA_NAME.test(schema)) {
     throw new Error(`DATABASE_URL schema must be a plain lower-case name, not "${schema}"`);
   }
+  // `?pool_max=N` bounds this process's connections (several processes share the server's).
+  const poolMax = parsed.searchParams.get('pool_max');
+  parsed.searchParams.delete('pool_max');
+  if (poolMax !== null && !/^[1-9]\d{0,2}$/.test(poolMax)) {
+    throw new Error(`DATABASE_URL pool_max must be a whole number from 1 to 999, not "${poolMax}"`);
+  }
   const pool = new pg.Pool({
     connectionString: parsed.toString(),
-    max: 20,
+    max: poolMax === null ? 20 : Number(poolMax),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -39,6 +39,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
     const url = new URL(base);
     url.searchParams.set('schema', schema);
+    // Suites run side by side, some with two service processes: stay well inside the
+    // server's connection limit.
+    url.searchParams.set('pool_max', '8');
     return {
       url: url.toString(),
       drop: async () => {
