@@ -114,6 +114,26 @@ function scrollList({ marker, step: pixels, frames: wanted }: { marker: string; 
   });
 }
 
+type Profile = {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/** With BENCH_PROFILE set: where the main thread spent its time while the long list scrolled. */
+function printHotFunctions(profile: Profile): void {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const selfTime = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, index) => {
+    const frame = byNode.get(id);
+    const place = frame ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}` : '?';
+    selfTime.set(place, (selfTime.get(place) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
+  });
+  const top = [...selfTime.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.error('hot functions while scrolling the long list (self time):');
+  for (const [place, time] of top) console.error(`  ${time.toFixed(0).padStart(6)} ms  ${place}`);
+}
+
 export type ListFigures = {
   count: number;
   coldFirstCardMs: number;
@@ -148,7 +168,13 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     switched.push(after.firstCard - after.pointerDown);
   }
   await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
+  const profiler = process.env.BENCH_PROFILE && count >= 1000 ? await context.newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
   const steady = await page.evaluate(scrollList, { marker: parent.marker, step: 120, frames: 240 });
+  if (profiler) printHotFunctions((await profiler.send('Profiler.stop')).profile);
   await page.reload();
   await waitForCard(page, parent.marker);
   await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
