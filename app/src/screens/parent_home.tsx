@@ -1,5 +1,5 @@
 // The parent's home: three tabs under one app bar, and the bookings tab.
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
@@ -162,8 +162,14 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
     if (context.mounted()) setRefreshing(false);
   };
 
-  const renderItem = ({ item }: ListRenderItemInfo<JsonValue>) => (
-    <BookingCard value={item} context={context} dialogs={dialogs} reload={future.refresh} />
+  const { ask } = dialogs;
+  const { refresh } = future;
+  // Stable, so that scrolling a long list redraws only the cards that come into view.
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<JsonValue>) => (
+      <BookingCard value={item} context={context} ask={ask} reload={refresh} />
+    ),
+    [context, ask, refresh],
   );
 
   return (
@@ -185,6 +191,9 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
               contentContainerStyle={styles.list}
               refreshing={refreshing}
               onRefresh={() => void pullToRefresh()}
+              initialNumToRender={8}
+              maxToRenderPerBatch={8}
+              windowSize={7}
             />
           )
         }
@@ -194,15 +203,15 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   );
 }
 
-function BookingCard({
+const BookingCard = memo(function BookingCard({
   value,
   context,
-  dialogs,
+  ask,
   reload,
 }: {
   value: JsonValue;
   context: ScreenContext;
-  dialogs: Dialogs<boolean>;
+  ask: Dialogs<boolean>['ask'];
   reload: () => Promise<void>;
 }) {
   const theme = useTheme();
@@ -231,7 +240,7 @@ function BookingCard({
   };
 
   const cancel = async () => {
-    const yes = await askQuestion(dialogs, {
+    const yes = await askQuestion({ ask }, {
       title: 'Cancel booking?',
       text: cancelQuestionText(card),
       no: 'No',
@@ -287,7 +296,7 @@ function BookingCard({
       </View>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -86,7 +86,10 @@ export interface Question {
 }
 
 /** Asks a yes/no question; true only for the yes button, false for no and for a dismissal. */
-export async function askQuestion(dialogs: Dialogs<boolean>, question: Question): Promise<boolean> {
+export async function askQuestion(
+  dialogs: Pick<Dialogs<boolean>, 'ask'>,
+  question: Question,
+): Promise<boolean> {
   const answer = await dialogs.ask((close) => (
     <>
       <Dialog.Title>{question.title}</Dialog.Title>
