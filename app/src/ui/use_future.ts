@@ -1,7 +1,7 @@
 // The fetched-list pattern: a spinner until the first answer, then the latest answer (a value
 // or a failure). A reload keeps the old outcome on screen until its own answer arrives, and an
 // older fetch that ends late is ignored.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export type Outcome<T> =
   | { readonly kind: 'waiting' }
@@ -20,7 +20,10 @@ export function useFuture<T>(fetch: () => Promise<T>): Future<T> {
   const latest = useRef(0);
   const shown = useRef(true);
   const fetchRef = useRef(fetch);
-  fetchRef.current = fetch;
+  // Always the latest fetch function; layout effects run before the effect that starts a fetch.
+  useLayoutEffect(() => {
+    fetchRef.current = fetch;
+  });
 
   const refresh = useCallback(async () => {
     latest.current += 1;
