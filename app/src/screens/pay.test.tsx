@@ -122,7 +122,13 @@ describe('payment form', () => {
     const answer = deferred<JsonObject>();
     initiatePayment.mockReturnValue(answer.promise);
     await openPay();
-    await send('  0977 123456 ');
+    fireEvent.changeText(field(), '  0977 123456 ');
+    await act(async () => {
+      // Two quick taps, the second before the disabled button is drawn.
+      fireEvent.press(screen.getByText('Send payment request'));
+      fireEvent.press(screen.getByText('Send payment request'));
+    });
+    expect(initiatePayment).toHaveBeenCalledTimes(1);
     expect(initiatePayment).toHaveBeenCalledWith(7, '0977 123456');
     expect(screen.getByRole('button', { name: 'Sending…' })).toBeDisabled();
 
@@ -256,13 +262,14 @@ describe('following the payment', () => {
     await act(async () => fireEvent.press(screen.getByText('Try again')));
     expect(field()).toHaveProp('value', '0977123456');
 
-    await act(async () => late.resolve({ status: 'success' }));
-    expect(screen.queryByText(PAID)).toBeNull();
-    expect(field()).toHaveProp('value', '0977123456');
-
     paymentStatus.mockResolvedValue({ status: 'pending' });
     await act(async () => fireEvent.press(screen.getByText('Send payment request')));
     expect(initiatePayment).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(AWAITING)).toBeOnTheScreen();
+
+    // The first attempt's request answers only now: it must neither end nor stop the new one.
+    await act(async () => late.resolve({ status: 'success' }));
+    expect(screen.queryByText(PAID)).toBeNull();
     expect(screen.getByText(AWAITING)).toBeOnTheScreen();
     await wait(3000);
     expect(paymentStatus).toHaveBeenCalledTimes(3);

@@ -48,6 +48,8 @@ export function PayScreen({ booking }: { booking: JsonObject }) {
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Counts started payments, so that a status answer for an earlier attempt is dropped.
   const attempt = useRef(0);
+  // A second tap that lands before the disabled button is drawn must not start a second payment.
+  const sending = useRef(false);
 
   const stopPolling = () => {
     if (pollTimer.current !== null) {
@@ -73,6 +75,8 @@ export function PayScreen({ booking }: { booking: JsonObject }) {
   };
 
   const initiate = async () => {
+    if (sending.current) return;
+    sending.current = true;
     setBusy(true);
     try {
       const bookingId = readId(booking, 'id');
@@ -92,6 +96,7 @@ export function PayScreen({ booking }: { booking: JsonObject }) {
     } catch (error) {
       if (context.mounted()) showError(context, error);
     } finally {
+      sending.current = false;
       if (context.mounted()) setBusy(false);
     }
   };
