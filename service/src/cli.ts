@@ -9,8 +9,16 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DbHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Role } from './db/types.js';
+import { verifyPassword } from './auth/passwords.js';
 import { addStudent, createUser } from './domain/accounts.js';
-import { importTimetable, localDate, parseTimetable, schoolDaysFrom, TimetableError } from './domain/timetable.js';
+import {
+  importTimetable,
+  localDate,
+  parseTimetable,
+  schoolDaysFrom,
+  TimetableError,
+  type Timetable,
+} from './domain/timetable.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
 import { buildServer } from './server.js';
@@ -50,6 +58,12 @@ export function readDemo(file = DEMO_FILE): DemoData {
   return JSON.parse(readFileSync(file, 'utf8')) as DemoData;
 }
 
+/** The demo timetable with trips for today and the next school days in the service's zone. */
+function demoTimetable(demo: DemoData, config: Config): Timetable {
+  const dates = schoolDaysFrom(localDate(config.now(), config.timeZone), demo.school_days);
+  return parseTimetable({ ...demo.timetable, trips: demo.timetable.trips.map((trip) => ({ ...trip, dates })) });
+}
+
 /**
  * Loads the demo data into an empty database (one without accounts) and gives the demo
  * accounts; gives null and changes nothing when there are accounts already. Trip dates are
@@ -60,11 +74,7 @@ export async function seedDemo(db: Db, config: Config, file = DEMO_FILE): Promis
   if (anyone) return null;
   const demo = readDemo(file);
   const now = config.now();
-  const dates = schoolDaysFrom(localDate(now, config.timeZone), demo.school_days);
-  const timetable = parseTimetable({
-    ...demo.timetable,
-    trips: demo.timetable.trips.map((trip) => ({ ...trip, dates })),
-  });
+  const timetable = demoTimetable(demo, config);
   const ids = new Map<string, number>();
   for (const account of demo.accounts) {
     const id = await createUser(
@@ -147,12 +157,36 @@ async function readPassword(): Promise<string> {
   }
 }
 
+async function workingDemoAccounts(db: Db): Promise<DemoAccount[]> {
+  const working: DemoAccount[] = [];
+  for (const account of readDemo().accounts) {
+    const user = await db.selectFrom('users').select(['password_hash', 'role']).where('phone', '=', account.phone).executeTakeFirst();
+    if (user && user.role === account.role && (await verifyPassword(user.password_hash, account.password))) working.push(account);
+  }
+  return working;
+}
+
+/**
+ * What `serve --demo` does first: seed an empty database; on a demo database from an earlier
+ * day, add the trips of the coming school days. Gives the demo accounts that sign in as
+ * printed (none for a database with accounts of its own).
+ */
+export async function prepareDemo(db: Db, config: Config): Promise<{ seeded: boolean; accounts: DemoAccount[] }> {
+  const seeded = await seedDemo(db, config);
+  if (seeded) return { seeded: true, accounts: seeded };
+  const demo = readDemo();
+  const accounts = await workingDemoAccounts(db);
+  if (accounts.length === demo.accounts.length) await importTimetable(db, demoTimetable(demo, config));
+  return { seeded: false, accounts };
+}
+
 async function serve(config: Config, demo: boolean): Promise<number> {
   const app = await buildServer(config);
   if (demo) {
-    const seeded = await seedDemo(app.db, config);
+    const { seeded, accounts } = await prepareDemo(app.db, config);
     if (seeded) console.log('Seeded the demo data into the empty database.');
-    printAccounts(seeded ?? readDemo().accounts);
+    if (accounts.length > 0) printAccounts(accounts);
+    else console.log('The database already has accounts of its own; no demo data was loaded.');
   }
   let closing = false;
   const stop = (signal: string) => {

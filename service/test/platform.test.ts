@@ -4,6 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDemo } from '../src/cli.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { normalisePhone } from '../src/domain/phone.js';
@@ -14,6 +15,7 @@ import {
   DEFAULT_PASSWORD,
   makeUser,
   runCli,
+  serviceDate,
   serviceDir,
   startService,
   type TestService,
@@ -205,6 +207,37 @@ describe('add-user command', { timeout: 60_000 }, () => {
 });
 
 describe('demo data', { timeout: 60_000 }, () => {
+  it('keeps a demo database current: a later start adds the coming days and keeps the rest', async () => {
+    const service = await startService();
+    try {
+      expect((await prepareDemo(service.db, service.config)).seeded).toBe(true);
+      const tripCount = async () => (await service.db.selectFrom('trips').select('trip_date').execute()).length;
+      expect(await tripCount()).toBe(28);
+      const parent = await service.db.selectFrom('users').select('id').where('role', '=', 'parent').executeTakeFirstOrThrow();
+      await service.db.insertInto('students').values({ parent_id: parent.id, full_name: 'Kept', school: 'S', grade: '', created_at: 'x' }).execute();
+      service.advanceClock(10 * 24 * 3600 * 1000);
+      const again = await prepareDemo(service.db, service.config);
+      expect(again.seeded).toBe(false);
+      expect(again.accounts.map((a) => a.role)).toEqual(['parent', 'driver', 'driver', 'admin']);
+      const dates = new Set((await service.db.selectFrom('trips').select('trip_date').execute()).map((t) => t.trip_date));
+      for (const date of schoolDaysFrom(serviceDate(service), 6)) expect(dates.has(date)).toBe(true);
+      expect(await service.db.selectFrom('students').select('id').where('full_name', '=', 'Kept').execute()).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('leaves a database with accounts of its own alone', async () => {
+    const service = await startService();
+    try {
+      await makeUser(service, 'admin');
+      expect(await prepareDemo(service.db, service.config)).toEqual({ seeded: false, accounts: [] });
+      expect(await service.db.selectFrom('trips').select('id').execute()).toHaveLength(0);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('seeds an empty database once, with trips from today, and refuses a second time', async () => {
     const database = await createTestDatabase();
     try {
