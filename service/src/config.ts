@@ -23,6 +23,11 @@ export interface Config {
   paymentProvider: 'sandbox';
   sandboxApproveAfterMs: number;
   tls: { cert: Buffer; key: Buffer } | null;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"), so
+   * the sign-in limits count each client rather than the proxy; null trusts none.
+   */
+  trustProxy: string | null;
   rateLimit: RateLimitSettings;
   /** Log requests (off in tests). */
   logger: boolean;
@@ -71,6 +76,20 @@ function readTls(env: Env): Config['tls'] {
   return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
+function readTrustProxy(env: Env): string | null {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (!raw) return null;
+  const parts = raw.split(',').map((part) => part.trim());
+  const valid = (part: string) =>
+    ['loopback', 'linklocal', 'uniquelocal'].includes(part) || /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(part);
+  if (!parts.every(valid)) {
+    throw new ConfigError(
+      `TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1,10.0.0.0/8 (or "loopback"), not "${raw}"`,
+    );
+  }
+  return parts.join(',');
+}
+
 function checkDatabaseUrl(url: string): string {
   if (url.startsWith('sqlite:') && url.length > 'sqlite:'.length) return url;
   if (/^postgres(ql)?:\/\/.+/.test(url)) return url;
@@ -110,6 +129,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
     tls: readTls(env),
+    trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
     logger: true,
     now: () => new Date(),

@@ -103,7 +103,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     bodyLimit: BODY_LIMIT,
     // A client that trickles its request in must not hold a connection for ever.
     requestTimeout: 30_000,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   });
 

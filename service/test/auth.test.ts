@@ -125,4 +125,26 @@ describe('rate limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 1600));
     expect((await attempt(owner.phone, owner.password)).status).toBe(200);
   });
+
+  it.each([
+    ['counts every client behind a trusted proxy on its own', 'loopback', [200, 200, 429]],
+    ['does not believe X-Forwarded-For from anyone else', '', [200, 429, 429]],
+  ])('%s', async (_case, trustProxy, statuses) => {
+    const proxied = await startService({
+      env: { TRUST_PROXY: trustProxy },
+      config: { rateLimit: { loginPerPhone: 100, perAddress: 1, windowMs: 60_000 } },
+    });
+    try {
+      const user = await makeUser(proxied);
+      const from = (client: string) =>
+        call(proxied, 'POST', '/auth/login/json', {
+          body: { phone: user.phone, password: user.password },
+          headers: { 'X-Forwarded-For': client },
+        });
+      const replies = [await from('41.0.0.1'), await from('41.0.0.2'), await from('41.0.0.2')];
+      expect(replies.map((r) => r.status)).toEqual(statuses);
+    } finally {
+      await proxied.close();
+    }
+  });
 });

@@ -52,6 +52,7 @@ describe('settings', () => {
     [{ TLS_CERT: '/tmp/cert.pem' }, 'TLS_CERT and TLS_KEY must be set together (paths to PEM files)'],
     [{ TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' }, 'TLS_CERT names a file that cannot be read: /nonexistent/c.pem'],
     [{ WEB_DIR: '/nonexistent/web' }, 'WEB_DIR is not a folder: /nonexistent/web'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1,10.0.0.0/8 (or "loopback"), not "true"'],
     [{ WEB_DIR: tmpdir() }, `WEB_DIR has no index.html (build the web app first): ${tmpdir()}`],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
@@ -68,7 +69,9 @@ describe('settings', () => {
       paymentProvider: 'sandbox',
       sandboxApproveAfterMs: 5000,
       tls: null,
+      trustProxy: null,
     });
+    expect(loadConfig({ TRUST_PROXY: 'loopback, 10.0.0.0/8' }).trustProxy).toBe('loopback,10.0.0.0/8');
   });
 
   it('stops `serve` at once with the message, before touching the database', { timeout: 30_000 }, async () => {
