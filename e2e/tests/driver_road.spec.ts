@@ -14,8 +14,9 @@ import { pictureToBlinkingVideo } from '../support/ticket_video';
 test.describe.configure({ mode: 'serial' });
 
 const school = 'Kabulonga Boys';
-const scanned = 'Mercy Tembo';
-const boardedByHand = 'Daniel Tembo';
+// Named afresh for each repetition of the suite in one run, which shares one service.
+let scanned = 'Mercy Tembo';
+let boardedByHand = 'Daniel Tembo';
 
 let driver: DemoAccount;
 let driverToken: string;
@@ -58,6 +59,10 @@ async function openManifest(page: Page): Promise<void> {
 
 test.beforeAll(async ({ browser }, testInfo) => {
   testInfo.setTimeout(120_000);
+  if (testInfo.repeatEachIndex > 0) {
+    scanned += ` ${testInfo.repeatEachIndex + 1}`;
+    boardedByHand += ` ${testInfo.repeatEachIndex + 1}`;
+  }
   const road = await driverTripForNewParent('Joseph Tembo');
   ({ driver, driverToken, trip } = road);
   stopName = String(road.stop.name);
