@@ -154,7 +154,9 @@ describe('serve command', { timeout: 60_000 }, () => {
           const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
           if (match?.[1]) resolve(match[1]);
         });
-        child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${output}`)));
+        let errors = '';
+        child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${output}${errors}`)));
       });
       expect((await fetch(`${origin}/api/health`)).status).toBe(200);
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { hashPassword } from '../../src/auth/passwords.js';
 import { issueToken } from '../../src/auth/tokens.js';
 import { loadConfig, type Config } from '../../src/config.js';
@@ -36,7 +35,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   if (onPostgres) {
     const base = process.env.DATABASE_URL_PG;
     if (!base) throw new Error('RIDELARK_TEST_DB=postgres needs DATABASE_URL_PG');
-    const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const run = /^[a-z0-9]{1,12}$/.test(process.env.RIDELARK_TEST_RUN ?? '') ? process.env.RIDELARK_TEST_RUN : 'x';
+    const schema = `t_${run}_${process.pid}_${randomBytes(4).toString('hex')}`;
     const url = new URL(base);
     url.searchParams.set('schema', schema);
     // Suites run side by side, some with two service processes: stay well inside the
@@ -44,15 +44,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url.searchParams.set('pool_max', '8');
     return {
       url: url.toString(),
-      drop: async () => {
-        const client = new pg.Client({ connectionString: base });
-        await client.connect();
-        try {
-          await client.query(`drop schema if exists ${schema} cascade`);
-        } finally {
-          await client.end();
-        }
-      },
+      // Schemas are dropped by test/run_postgres.mjs once every suite has finished: dropping
+      // one while another suite's migrator lists the schemas makes that listing fail.
+      drop: async () => undefined,
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'ridelark-test-'));
