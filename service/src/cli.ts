@@ -230,7 +230,8 @@ export async function main(args: string[]): Promise<number> {
     }
     if (command === 'migrate') {
       if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
-      const applied = await withDatabase(loadConfig(), migrateToLatest);
+      const handle = openDatabase(loadConfig().databaseUrl);
+      const applied = await migrateToLatest(handle).finally(() => handle.close());
       console.log(applied.length > 0 ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
       return 0;
     }

@@ -211,6 +211,24 @@ describe('add-user command', { timeout: 60_000 }, () => {
   });
 });
 
+describe('migrate command', { timeout: 60_000 }, () => {
+  it('applies what is missing and then says the database is up to date', async () => {
+    const database = await createTestDatabase();
+    try {
+      expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
+        code: 0,
+        stdout: 'Applied: 001_core, 002_bookings\n',
+      });
+      expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
+        code: 0,
+        stdout: 'The database is up to date.\n',
+      });
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
 describe('demo data', { timeout: 60_000 }, () => {
   it('keeps a demo database current: a later start adds the coming days and keeps the rest', async () => {
     const service = await startService();

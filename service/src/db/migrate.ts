@@ -15,12 +15,12 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 /** Brings the schema up to date; safe to call from several processes at once (Kysely locks). */
 export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
   await ensureSchema(handle);
-  // With a schema of our own, Kysely's bookkeeping tables must live in it too: it looks
-  // them up by name, and another schema's would otherwise be taken for ours.
+  // On PostgreSQL Kysely's bookkeeping tables are named with their schema: it looks them up
+  // by name across all schemas, and another schema's would otherwise be taken for ours.
   const migrator = new Migrator({
     db: handle.db,
     provider,
-    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+    ...(handle.dialect === 'postgres' ? { migrationTableSchema: handle.schema ?? 'public' } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
