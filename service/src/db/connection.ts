@@ -116,7 +116,6 @@ export function isForeignKeyViolation(error: unknown): boolean {
 }
 
 /** Which database a Kysely instance talks to (migrations use it for the few DDL differences). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function dialectOf(db: Kysely<any>): Dialect {
+export function dialectOf(db: Kysely<unknown>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -3,8 +3,7 @@ import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import { dialectOf } from '../connection.js';
 
 // Migrations see the schema as it was then, not today's row types.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+type AnyDb = Kysely<unknown>;
 
 function withId<T extends string>(db: AnyDb, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return dialectOf(db) === 'postgres'
