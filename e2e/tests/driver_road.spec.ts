@@ -1,6 +1,6 @@
 // A driver's whole road: today's trips, a manifest, boarding by hand and by scanning a QR ticket
 // that the parent's phone showed, fed to the browser as its camera.
-import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { join } from 'node:path';
 
 import { back, button, expectTitle, openApp, seen, shot, signIn } from '../support/app';
@@ -26,6 +26,8 @@ let startCounts: { awaiting: number; boarded: number };
 let ticketCode: string;
 let video: string;
 let cameraBrowser: Browser;
+/** The driver's browser profile, signed in once: the service limits sign-ins per number. */
+let driverContext: BrowserContext;
 
 async function manifestOf(tripId: number): Promise<JsonRecord> {
   return asRecord(await call('GET', `/manifest/trips/${tripId}`, driverToken));
@@ -78,6 +80,7 @@ test.beforeAll(async ({ browser }, testInfo) => {
   const manifest = await manifestOf(Number(trip.id));
   startCounts = { awaiting: Number(manifest.awaiting), boarded: Number(manifest.boarded) };
   cameraBrowser = await chromium.launch(fakeCameraLaunchOptions(video, true));
+  driverContext = await cameraBrowser.newContext({ viewport: { width: 390, height: 844 } });
 });
 
 test.afterAll(async () => {
@@ -85,7 +88,7 @@ test.afterAll(async () => {
 });
 
 test('the driver sees today\'s trips, opens the manifest and boards a passenger by hand', async () => {
-  const page = await cameraBrowser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await driverContext.newPage();
   await signInAsDriver(page);
   const today = asList(await call('GET', '/manifest/trips', driverToken)).find((each) => each.id === trip.id)!;
   await expect(seen(page, `${String(today.seats_taken)}/${String(today.capacity)}`).first()).toBeVisible();
@@ -111,9 +114,10 @@ test('the driver sees today\'s trips, opens the manifest and boards a passenger 
 });
 
 test('scanning the QR ticket with the camera boards the child once', async () => {
-  const context = await cameraBrowser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await signInAsDriver(page);
+  const page = await driverContext.newPage();
+  // Still signed in from before: the session outlives the page.
+  await page.goto(baseUrl());
+  await expectTitle(page, `Today's Trips — ${driver.fullName}`);
   await button(page, 'Scan ticket').click();
   await expectTitle(page, 'Scan QR Ticket');
   await expect(seen(page, "Point the camera at the parent's QR ticket")).toBeVisible();
@@ -136,14 +140,15 @@ test('scanning the QR ticket with the camera boards the child once', async () =>
   await shot(page, 'driver-scan-not-valid');
 
   // Back on the manifest, in another tab of the same signed-in browser.
-  const manifest = await context.newPage();
+  const manifest = await driverContext.newPage();
   await manifest.goto(baseUrl());
   await expectTitle(manifest, `Today's Trips — ${driver.fullName}`);
   await openManifest(manifest);
   await expect(seen(manifest, countsLine(startCounts.awaiting - 2, startCounts.boarded + 2))).toBeVisible();
   await expect(seen(row(manifest, scanned), 'boarded')).toBeVisible();
   await expect(button(row(manifest, scanned), 'Board')).toHaveCount(0);
-  await context.close();
+  await manifest.close();
+  await page.close();
 });
 
 test('a camera the driver refused shows why the scanner cannot work', async () => {
