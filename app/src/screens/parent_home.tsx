@@ -301,8 +301,10 @@ const BookingCard = memo(function BookingCard({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  list: { padding: 12, gap: 8 },
-  card: { marginBottom: 4 },
+  // Spacing by margins, not `gap`: the list places its cells from their measured sizes, and a gap
+  // it does not know about makes it misjudge which cards are on screen and draw far too many.
+  list: { padding: 12 },
+  card: { marginBottom: 8 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   cardText: { flex: 1, gap: 4 },
   cardTrailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
