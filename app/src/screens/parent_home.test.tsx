@@ -270,6 +270,15 @@ describe('bookings tab', () => {
     expect(screen.queryByText('Cancel booking?')).toBeNull();
   });
 
+  test('screen readers reach the cancel question through the card\'s action', async () => {
+    await showHome([booking({ status: 'confirmed' }), booking({ id: 12, status: 'boarded', student_name: 'Ben' })]);
+    const action = { nativeEvent: { actionName: 'longpress' } };
+    await act(async () => fireEvent(screen.getByText('Ben'), 'accessibilityAction', action));
+    expect(screen.queryByText('Cancel booking?')).toBeNull();
+    await act(async () => fireEvent(screen.getByText('Ann Banda'), 'accessibilityAction', action));
+    expect(screen.getByText('Cancel booking?')).toBeOnTheScreen();
+  });
+
   test('a refused cancellation shows the service\'s message and keeps the list as it was', async () => {
     jest
       .spyOn(Api, 'cancelBooking')

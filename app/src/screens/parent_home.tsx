@@ -260,7 +260,9 @@ const BookingCard = memo(function BookingCard({
     <Card
       style={styles.card}
       onLongPress={cancellable ? () => void cancel() : undefined}
-      accessibilityHint={cancellable ? 'Long press to cancel' : undefined}
+      // Screen-reader users reach the cancel question through the card's actions menu.
+      accessibilityActions={cancellable ? [{ name: 'longpress', label: 'Cancel booking' }] : undefined}
+      onAccessibilityAction={cancellable ? () => void cancel() : undefined}
     >
       <View style={styles.cardRow}>
         <View style={styles.cardText}>
