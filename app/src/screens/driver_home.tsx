@@ -15,6 +15,7 @@ import {
 } from '../records';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
+import { useNoticeClearance } from '../ui/notice_area';
 import { pushScreen, type ScreenContext, useScreenContext } from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
@@ -71,10 +72,16 @@ function TripCard({ trip, onOpen }: { trip: JsonValue; onOpen: (tripId: number) 
   });
 }
 
+const FAB_BOTTOM = 16;
+// The extended button is 56 high; keep a small gap above it.
+const FAB_CLEARANCE = FAB_BOTTOM + 56 + 8;
+
 export function DriverHomeScreen() {
   const context = useScreenContext();
   const future = useFuture(() => Api.manifestTrips());
   const pull = usePullToRefresh(context, future);
+  // Notices rise above the "Scan ticket" button instead of covering it.
+  useNoticeClearance(FAB_CLEARANCE);
 
   // One pushed screen at a time: a second tap before the first screen is up would stack two.
   const pushed = useRef(false);
@@ -267,5 +274,5 @@ const styles = StyleSheet.create({
   passenger: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   passengerText: { flex: 1 },
   note: { textAlign: 'center', marginTop: 24 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: FAB_BOTTOM },
 });
