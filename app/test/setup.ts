@@ -1,9 +1,11 @@
 // Shared set-up for the screen tests. The matchers come with @testing-library/react-native
 // itself (imported by every screen test); what is left is state that outlives a test.
+import { act } from '@testing-library/react-native';
+
 import { clearNotices } from '../src/ui/notice_area';
 
 afterEach(() => {
-  clearNotices();
+  act(() => clearNotices());
 });
 
 // The real provider draws nothing until the native side reports the insets.

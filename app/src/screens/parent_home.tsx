@@ -1,6 +1,6 @@
 // The parent's home: three tabs under one app bar, and the bookings tab.
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { FlatList, type LayoutChangeEvent, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { Api } from '../api';
@@ -16,6 +16,7 @@ import {
 import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
+import { useNoticeClearance } from '../ui/notice_area';
 import { type ScreenContext, pushScreen, useScreenContext } from '../ui/screen_context';
 import { StatusChip } from '../ui/status_chip';
 import { useFuture } from '../ui/use_future';
@@ -63,6 +64,13 @@ export function ParentHomeScreen() {
   const onBook = useCallback(() => setTabIndex(1), []);
   const onBooked = useCallback(() => setTabIndex(0), []);
   const navigationState = useMemo(() => ({ index: tabIndex, routes: [...TABS] }), [tabIndex]);
+  // Notices sit above the tab bar (whose height includes the system's navigation area).
+  const [barHeight, setBarHeight] = useState(0);
+  useNoticeClearance(barHeight);
+  const onBarLayout = useCallback(
+    (event: LayoutChangeEvent) => setBarHeight(Math.round(event.nativeEvent.layout.height)),
+    [],
+  );
 
   const logout = async () => {
     try {
@@ -89,13 +97,15 @@ export function ParentHomeScreen() {
         </Tooltip>
       </Appbar.Header>
       <View style={styles.body}>{body}</View>
-      <BottomNavigation.Bar
-        navigationState={navigationState}
-        onTabPress={({ route }) => {
-          const index = TABS.findIndex((tab) => tab.key === route.key);
-          if (index !== tabIndex) setTabIndex(index);
-        }}
-      />
+      <View onLayout={onBarLayout}>
+        <BottomNavigation.Bar
+          navigationState={navigationState}
+          onTabPress={({ route }) => {
+            const index = TABS.findIndex((tab) => tab.key === route.key);
+            if (index !== tabIndex) setTabIndex(index);
+          }}
+        />
+      </View>
     </View>
   );
 }
