@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../api';
 import { JsonReal, type JsonObject, type JsonValue } from '../json';
 import { AppFrame } from '../main';
+import { type Deferred, deferred } from '../../test/deferred';
 
 // Stand-ins: a parent home that shows this tab until `onBooked` (or the parent) moves it on to
 // the bookings, and a payment screen that shows the record it was opened with and can be left.
@@ -41,17 +42,6 @@ jest.mock('./pay', () => {
   }
   return { PayScreen };
 });
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const STUDENTS: JsonValue[] = [
   { id: 11, full_name: 'Ann Banda', school: 'Hill View', grade: '4' },

@@ -14,19 +14,9 @@ import { JsonReal, type JsonObject, type JsonValue } from '../json';
 import { AppFrame } from '../main';
 import type { BarcodeScannerFacility } from '../platform/barcode_types';
 import { ScannerFacilityContext } from './scan';
+import { deferred } from '../../test/deferred';
 
 jest.mock('./parent_home', () => ({ ParentHomeScreen: () => null }));
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // The scanner screen is opened here only to be closed again; its camera does nothing.
 const idleScanner: BarcodeScannerFacility = {

@@ -5,6 +5,7 @@ import { Api, ApiException } from '../api';
 import { type JsonObject, JsonReal, type JsonValue } from '../json';
 import { AppFrame } from '../main';
 import { paperTheme } from '../theme';
+import { deferred } from '../../test/deferred';
 
 // The other two tabs and the ticket are other screens' business; stand-ins show which one is
 // up and hand back the home's callback.
@@ -44,17 +45,6 @@ function booking(members: Record<string, JsonValue> = {}): JsonObject {
     ticket_code: null,
     ...members,
   };
-}
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let myBookings: jest.SpyInstance<Promise<JsonValue[]>, []>;

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Api, ApiException } from '../api';
 import { type JsonObject, JsonReal, type JsonValue } from '../json';
 import { AppFrame } from '../main';
+import { deferred } from '../../test/deferred';
 
 const BOOKING: JsonObject = {
   id: 7,
@@ -21,17 +22,6 @@ const BOOKING: JsonObject = {
 
 function payment(status: JsonValue): JsonObject {
   return { id: 31, status, amount: new JsonReal(25), phone: '260977123456' };
-}
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let initiatePayment: jest.SpyInstance<Promise<JsonObject>, [number, string]>;

@@ -11,19 +11,9 @@ import type {
   ScannerFailure,
 } from '../platform/barcode_types';
 import { ScannerFacilityContext } from './scan';
+import { deferred } from '../../test/deferred';
 
 jest.mock('./parent_home', () => ({ ParentHomeScreen: () => null }));
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A scanner the test drives: it logs what the screen asks of it and delivers made-up reports. */
 function fakeScanner(failure: ScannerFailure | null = null) {

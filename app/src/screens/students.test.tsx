@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../api';
 import type { JsonValue } from '../json';
 import { AppFrame } from '../main';
+import { type Deferred, deferred } from '../../test/deferred';
 
 // The parent home is another screen's business; here it shows the children tab alone.
 jest.mock('./parent_home', () => {
@@ -10,17 +11,6 @@ jest.mock('./parent_home', () => {
   const { StudentsTab } = jest.requireActual<typeof import('./students')>('./students');
   return { ParentHomeScreen: () => createElement(StudentsTab) };
 });
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const child = (full_name: string, school: JsonValue, grade: JsonValue, id = 1): JsonValue => ({
   id,
