@@ -91,6 +91,37 @@ function FormField({
   return <TextInput mode="outlined" label={label} accessibilityLabel={label} {...props} />;
 }
 
+// The phone number field of both forms; the keyboard's "next" key moves on to the field below.
+function PhoneField({
+  fieldRef,
+  value,
+  onChangeText,
+  onNext,
+}: {
+  fieldRef?: Ref<FieldHandle>;
+  value: string;
+  onChangeText: (text: string) => void;
+  onNext: () => void;
+}) {
+  return (
+    <FormField
+      ref={fieldRef}
+      label="Phone number"
+      placeholder="09XXXXXXXX"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="phone-pad"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="tel"
+      textContentType="telephoneNumber"
+      returnKeyType="next"
+      submitBehavior="submit"
+      onSubmitEditing={onNext}
+    />
+  );
+}
+
 export function LoginScreen() {
   const context = useScreenContext();
   const [phoneInput, setPhoneInput] = useState('');
@@ -110,20 +141,10 @@ export function LoginScreen() {
           Ridelark
         </Text>
         <View style={styles.gap32} />
-        <FormField
-          label="Phone number"
-          placeholder="09XXXXXXXX"
+        <PhoneField
           value={phoneInput}
           onChangeText={setPhoneInput}
-          keyboardType="phone-pad"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="tel"
-          textContentType="telephoneNumber"
-          // The keyboard's "next" key moves on to the field below.
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordField.current?.focus()}
+          onNext={() => passwordField.current?.focus()}
         />
         <View style={styles.gap12} />
         <FormField
@@ -179,26 +200,16 @@ export function RegisterScreen() {
             autoComplete="name"
             textContentType="name"
             // The keyboard's "next" key moves on to the field below.
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => phoneField.current?.focus()}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => phoneField.current?.focus()}
           />
           <View style={styles.gap12} />
-          <FormField
-            ref={phoneField}
-            label="Phone number"
-            placeholder="09XXXXXXXX"
+          <PhoneField
+            fieldRef={phoneField}
             value={phoneInput}
             onChangeText={setPhoneInput}
-            keyboardType="phone-pad"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-            // The keyboard's "next" key moves on to the field below.
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordField.current?.focus()}
+            onNext={() => passwordField.current?.focus()}
           />
           <View style={styles.gap12} />
           <FormField
