@@ -10,7 +10,9 @@ function domError(name: string, message: string): Error {
 }
 
 /** A stand-in for the page: a video element, the camera, and a BarcodeDetector. */
-function page(options: { detect?: () => Promise<{ rawValue: string; format: string }[]> } = {}) {
+function page(
+  options: { detect?: () => Promise<{ rawValue: string; format: string }[]>; frameCallbacks?: boolean } = {},
+) {
   const track = { stop: jest.fn() };
   const stream = { getTracks: () => [track] };
   let grant: Promise<unknown> = Promise.resolve(stream);
@@ -25,12 +27,27 @@ function page(options: { detect?: () => Promise<{ rawValue: string; format: stri
     value: { ...globalThis.navigator, mediaDevices: { getUserMedia } },
     configurable: true,
   });
+  // Playback time runs with the clock while playing and stands still while paused.
+  let played = 0;
+  let playingSince: number | null = null;
+  const frameCallbacks: ((now: number, frame: { mediaTime: number }) => void)[] = [];
   const video = {
     srcObject: null as unknown,
     readyState: 4,
     HAVE_CURRENT_DATA: 2,
-    play: jest.fn(async () => {}),
-    pause: jest.fn(),
+    get currentTime() {
+      return (played + (playingSince === null ? 0 : Date.now() - playingSince)) / 1000;
+    },
+    play: jest.fn(async () => {
+      playingSince ??= Date.now();
+    }),
+    pause: jest.fn(() => {
+      if (playingSince !== null) played += Date.now() - playingSince;
+      playingSince = null;
+    }),
+    ...(options.frameCallbacks
+      ? { requestVideoFrameCallback: (callback: (typeof frameCallbacks)[number]) => frameCallbacks.push(callback) }
+      : {}),
   };
   const states: ViewState[] = [];
   const reports: { at: number; report: BarcodeReport }[] = [];
@@ -50,6 +67,10 @@ function page(options: { detect?: () => Promise<{ rawValue: string; format: stri
     attachment,
     holdCamera(gate: Promise<unknown>) {
       grant = gate;
+    },
+    /** The camera's next frame reaches the screen, for a video that reports its frames. */
+    presentFrame(mediaTime: number) {
+      for (const callback of frameCallbacks.splice(0)) callback(performance.now(), { mediaTime });
     },
   };
 }
@@ -114,6 +135,44 @@ describe('web camera controller', () => {
     await jest.advanceTimersByTimeAsync(300);
     expect(fake.reports.length).toBeGreaterThan(before);
     expect(fake.getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
+  // A paused video goes on showing the ticket just read until the camera sends its next frame.
+  it('after a resume reads no frame from before the pause', async () => {
+    const fake = page({ frameCallbacks: true });
+    const controller = new WebScannerController();
+    controller.attach(fake.attachment);
+    await controller.start();
+    fake.presentFrame(1.0);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(fake.reports).toHaveLength(1);
+    await controller.stop();
+    await jest.advanceTimersByTimeAsync(1000);
+    await controller.start();
+    // A frame already presented before the pause, reported late, is still the old picture.
+    fake.presentFrame(1.0);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fake.reports).toHaveLength(1);
+    fake.presentFrame(1.033);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(fake.reports).toHaveLength(2);
+  });
+
+  it('without frame callbacks waits for playback to move on after a resume', async () => {
+    const fake = page();
+    const controller = new WebScannerController();
+    controller.attach(fake.attachment);
+    await controller.start();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(fake.reports).toHaveLength(1);
+    await controller.stop();
+    await jest.advanceTimersByTimeAsync(1000);
+    await controller.start();
+    const resumed = Date.now();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(fake.reports).toHaveLength(2);
+    expect(fake.reports[1].at - resumed).toBeGreaterThanOrEqual(100);
+    expect(fake.reports[1].at - resumed).toBeLessThan(150);
   });
 
   it('applies a stop that comes while the camera is still opening', async () => {

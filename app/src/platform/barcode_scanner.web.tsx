@@ -111,6 +111,26 @@ export function cameraFailure(error: unknown): ScannerFailure {
 
 export type ViewState = { kind: 'idle' } | { kind: 'live' } | { kind: 'failed'; failure: ScannerFailure };
 
+/** Without frame callbacks from the browser, this much playback after a resume stands for a new frame. */
+export const RESUME_PLAYBACK_S = 0.1;
+
+/**
+ * Where a video stood when the scanner paused it. A paused video keeps showing its last picture,
+ * often the ticket just read, and goes on showing it after play() until the camera's next frame;
+ * reading it then would report a ticket that has already left the camera's view.
+ */
+interface PausedFrame {
+  readonly video: HTMLVideoElement;
+  /** The media time of the last frame the browser said it presented, if it said any. */
+  readonly mediaTime: number | null;
+  readonly currentTime: number;
+}
+
+// Optional at run time whatever the DOM typings say; most browsers have it, some do not yet.
+function reportsFrames(video: HTMLVideoElement): boolean {
+  return typeof (video as Partial<HTMLVideoElement>).requestVideoFrameCallback === 'function';
+}
+
 export interface Attachment {
   video: HTMLVideoElement;
   show(state: ViewState): void;
@@ -130,6 +150,9 @@ export class WebScannerController implements BarcodeScannerController {
   private queue: Promise<void> = Promise.resolve();
   /** Changes whenever the decoding loop must end. */
   private loopGeneration = 0;
+  /** The last frame the running loop's video presented. */
+  private shownFrame: { video: HTMLVideoElement; mediaTime: number } | null = null;
+  private pausedAt: PausedFrame | null = null;
   private readonly pacer = new ReportPacer(() => performance.now());
 
   attach(attachment: Attachment): void {
@@ -184,7 +207,12 @@ export class WebScannerController implements BarcodeScannerController {
       if (this.running) {
         this.running = false;
         this.endLoop();
-        this.attachment?.video.pause();
+        const video = this.attachment?.video;
+        if (video !== undefined) {
+          const shown = this.shownFrame?.video === video ? this.shownFrame.mediaTime : null;
+          this.pausedAt = { video, mediaTime: shown, currentTime: video.currentTime };
+          video.pause();
+        }
       }
       return;
     }
@@ -234,11 +262,29 @@ export class WebScannerController implements BarcodeScannerController {
     this.loopGeneration += 1;
     const generation = this.loopGeneration;
     const alive = () => generation === this.loopGeneration;
+    const video = attachment.video;
+    // Resumed on the video it paused, the loop waits for a frame newer than the frozen one.
+    const paused = this.pausedAt?.video === video ? this.pausedAt : null;
+    this.pausedAt = null;
+    let fresh = paused === null;
+    const watched = reportsFrames(video);
+    if (watched) {
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        if (!alive()) return;
+        this.shownFrame = { video, mediaTime: frame.mediaTime };
+        if (frame.mediaTime !== paused?.mediaTime) fresh = true;
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    }
     const tick = async () => {
       if (!alive()) return;
-      const video = attachment.video;
+      // The current time runs on from play(), before the next frame; only enough of it will do.
+      if (!fresh && !watched && paused !== null && video.currentTime - paused.currentTime >= RESUME_PLAYBACK_S) {
+        fresh = true;
+      }
       // Frames within the pause after a report are not even decoded.
-      if (!this.pacer.holding() && video.readyState >= video.HAVE_CURRENT_DATA) {
+      if (fresh && !this.pacer.holding() && video.readyState >= video.HAVE_CURRENT_DATA) {
         let codes: ScannedCode[] = [];
         try {
           codes = await decode(video);
