@@ -62,6 +62,8 @@ describe('checking a timetable file', () => {
     [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2027-01-12', to: '2027-01-11', weekdays: ['mon'] }] }, 'trips[0].to: must not be before "from"'],
     [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2027-01-11', to: '2027-01-12', weekdays: ['funday'] }] }, 'trips[0].weekdays[0]: must be a day name such as "mon" or "Monday"'],
     [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2027-01-01', to: '2029-01-01', weekdays: ['mon'] }] }, 'trips[0]: "from" to "to" must span at most 400 days'],
+    [{ trips: [{ route: 'R', bus: 'B', direction: 'afternoon', fare: '1.00', dates: ['2027-01-11'], departs: '2:30pm' }] }, 'trips[0].departs: must be a time of day like "14:30"'],
+    [{ trips: [{ route: 'R', bus: 'B', direction: 'afternoon', fare: '1.00', dates: ['2027-01-11'], departs: 1430 }] }, 'trips[0].departs: must be a time of day like "14:30"'],
   ])('%j → %s', (file, problem) => {
     try {
       parseTimetable(file);
@@ -119,7 +121,7 @@ describe('importing a timetable', () => {
     expect(bus.driver_id).toBe(driver.id);
   });
 
-  it('updates in place from an edited file: fare, capacity, stop order, removed stops', async () => {
+  it('updates in place from an edited file: fare, capacity, stop order, removed stops, departures', async () => {
     const edited = timetable(driver.phone);
     edited.buses[0]!.capacity = 35;
     edited.routes[0]!.stops = [
@@ -127,6 +129,7 @@ describe('importing a timetable', () => {
       { name: 'Mall', pickup_time: '06:31' },
     ];
     edited.trips[0]!.fare = '30.00';
+    Object.assign(edited.trips[1]!, { departs: '14:30' });
     const stopIdsBefore = await service.db.selectFrom('stops').select(['id', 'name']).execute();
     await importTimetable(service.db, parseTimetable(edited));
 
@@ -140,6 +143,16 @@ describe('importing a timetable', () => {
     expect(fares.map((f) => f.fare_ngwee)).toEqual([3000, 3000]);
     const bus = await service.db.selectFrom('buses').select('capacity').where('reg', '=', 'ABZ 1').executeTakeFirstOrThrow();
     expect(bus.capacity).toBe(35);
+    const departures = async () =>
+      new Set(
+        (await service.db.selectFrom('trips').select('departure_time').where('route_id', '=', route.id).where('direction', '=', 'afternoon').execute()).map(
+          (t) => t.departure_time,
+        ),
+      );
+    expect(await departures()).toEqual(new Set(['14:30:00']));
+    // The file is the whole truth: a departure left out again falls back to the first stop.
+    await importTimetable(service.db, parseTimetable(timetable(driver.phone)));
+    expect(await departures()).toEqual(new Set([null]));
   });
 
   it('refuses fewer seats than are already taken on a coming trip', async () => {

@@ -43,6 +43,36 @@ describe('trips offered for booking', () => {
     });
   });
 
+  it("closes a trip at its own departure time when it has one, else at its first stop's", async () => {
+    // 13:00 in Lusaka: the morning runs have gone, the afternoon ones have not.
+    clock = Date.parse('2030-03-06T11:00:00.000Z');
+    const today = '2030-03-06';
+    const trip = (direction: 'morning' | 'afternoon', departs?: string) =>
+      makeTrip(service, { date: today, direction, ...(departs ? { departs } : {}) });
+    const cases = {
+      morningGone: await trip('morning'),
+      afternoonLater: await trip('afternoon', '14:30'),
+      afternoonGone: await trip('afternoon', '12:59'),
+      // Without its own time the afternoon trip falls back to the first stop, 06:30.
+      afternoonUntimed: await trip('afternoon'),
+    };
+    const trips = await offered();
+    const listed = Object.fromEntries(
+      Object.entries(cases).map(([name, made]) => [name, trips.find((t) => t.id === made.tripId)?.departs_at ?? false]),
+    );
+    expect(listed).toEqual({ morningGone: false, afternoonLater: '14:30:00', afternoonGone: false, afternoonUntimed: false });
+
+    // Booking goes by the same time.
+    const child = (await call(service, 'POST', '/students', { token: parent.token, body: { full_name: 'Mulenga', school: 'Olympia' } })).body;
+    const booking = async (made: { tripId: number; stopIds: number[] }) =>
+      call(service, 'POST', '/bookings', { token: parent.token, body: { trip_id: made.tripId, student_id: child.id, stop_id: made.stopIds[0] } });
+    expect((await booking(cases.afternoonLater)).status).toBe(201);
+    expect(await booking(cases.afternoonUntimed)).toMatchObject({
+      status: 409,
+      body: { detail: 'This trip has already left and can no longer be booked' },
+    });
+  });
+
   it('describes each trip with the members and JSON types the app reads, soonest first', async () => {
     clock = Date.parse('2030-03-10T04:00:00.000Z');
     const later = await makeTrip(service, { date: '2030-03-12', fare: '7.05', capacity: 16 });

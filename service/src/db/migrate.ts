@@ -4,10 +4,12 @@ import type { DbHandle } from './connection.js';
 import { ensureSchema } from './connection.js';
 import * as core from './migrations/001_core.js';
 import * as bookings from './migrations/002_bookings.js';
+import * as tripDeparture from './migrations/003_trip_departure.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_bookings': bookings,
+  '003_trip_departure': tripDeparture,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

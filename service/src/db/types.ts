@@ -55,6 +55,8 @@ export interface TripsTable {
   trip_date: string;
   direction: Direction;
   fare_ngwee: number;
+  /** When the bus sets off, "HH:MM:SS"; null means at its route's first pickup time. */
+  departure_time: string | null;
   /**
    * Seats held or sold, kept by the booking rules in the same transaction as the booking:
    * `seats_taken = seats_taken + 1 WHERE seats_taken < capacity` can never overbook.

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
-import { localClock, localNow, normaliseTime } from './seats.js';
+import { localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
 export interface Staff {
   id: number;
@@ -45,13 +45,7 @@ export async function manifestTrips(ctx: BookingContext, user: Staff): Promise<D
       'buses.reg as bus_reg',
       'trips.seats_taken',
       'buses.capacity',
-      eb
-        .selectFrom('stops')
-        .whereRef('stops.route_id', '=', 'trips.route_id')
-        .orderBy('stops.position')
-        .select('stops.pickup_time')
-        .limit(1)
-        .as('first_pickup'),
+      tripDeparture(eb),
       eb
         .selectFrom('bookings')
         .whereRef('bookings.trip_id', '=', 'trips.id')
@@ -70,7 +64,7 @@ export async function manifestTrips(ctx: BookingContext, user: Staff): Promise<D
       bus_reg: row.bus_reg,
       seats_taken: Math.max(0, row.seats_taken - Number(row.ended_holds ?? 0)),
       capacity: row.capacity,
-      departs_at: row.first_pickup === null ? null : normaliseTime(row.first_pickup),
+      departs_at: row.departure === null ? null : normaliseTime(row.departure),
     }))
     .sort(
       (a, b) =>

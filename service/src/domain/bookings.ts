@@ -4,7 +4,7 @@ import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import { formatNgwee } from './money.js';
-import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat } from './seats.js';
+import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -125,13 +125,7 @@ export async function createBooking(
       'chosen.id as stop_id',
       'chosen.name as stop_name',
       'chosen.pickup_time',
-      eb
-        .selectFrom('stops')
-        .whereRef('stops.route_id', '=', 'trips.route_id')
-        .orderBy('stops.position')
-        .select('stops.pickup_time')
-        .limit(1)
-        .as('first_pickup'),
+      tripDeparture(eb),
       eb
         .selectFrom('students')
         .where('students.id', '=', input.studentId)
@@ -243,13 +237,7 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
       'bookings.id',
       'bookings.trip_id',
       'trips.trip_date',
-      eb
-        .selectFrom('stops')
-        .whereRef('stops.route_id', '=', 'trips.route_id')
-        .orderBy('stops.position')
-        .select('stops.pickup_time')
-        .limit(1)
-        .as('first_pickup'),
+      tripDeparture(eb),
     ])
     .where('bookings.id', '=', bookingId)
     .where('bookings.parent_id', '=', parentId)

@@ -5,7 +5,7 @@ import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import type { PaymentProvider, ProviderPaymentState } from '../payments/provider.js';
 import { effectiveStatus, type BookingContext } from './bookings.js';
 import { formatNgwee } from './money.js';
-import { isBookable, localNow, lockTrip, takeSeat } from './seats.js';
+import { isBookable, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
 
 export interface PaymentContext extends BookingContext {
@@ -208,13 +208,7 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
       .select((eb) => [
         'bookings.status',
         'trips.trip_date',
-        eb
-          .selectFrom('stops')
-          .whereRef('stops.route_id', '=', 'trips.route_id')
-          .orderBy('stops.position')
-          .select('stops.pickup_time')
-          .limit(1)
-          .as('first_pickup'),
+        tripDeparture(eb),
       ])
       .where('bookings.id', '=', payment.booking_id)
       .executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/types.js';
 import type { Db } from '../db/connection.js';
 import { formatNgwee } from './money.js';
 
@@ -52,11 +53,28 @@ export function localClock(timeZone: string, iso: string): string {
   return localNow(timeZone, new Date(iso)).time.slice(0, 5);
 }
 
-/** A trip can be booked until the pickup time of its route's first stop on its day. */
-export function isBookable(trip: { trip_date: string; first_pickup: string | null }, now: LocalNow): boolean {
+/**
+ * When a trip sets off, as a select column named `departure`: its own departure time when the
+ * timetable gives one, else the pickup time of its route's first stop. The stops carry one
+ * set of times (the morning's), so an afternoon run without its own time would leave at
+ * dawn. Every rule that asks "has the bus left?" and every list ordered by time reads this.
+ * Used in queries on `trips` (unaliased).
+ */
+export function tripDeparture(eb: ExpressionBuilder<Database, 'trips'>) {
+  const firstPickup = eb
+    .selectFrom('stops')
+    .whereRef('stops.route_id', '=', 'trips.route_id')
+    .orderBy('stops.position')
+    .select('stops.pickup_time')
+    .limit(1);
+  return eb.fn.coalesce('trips.departure_time', firstPickup).as('departure');
+}
+
+/** A trip can be booked until it sets off on its day (see `tripDeparture`). */
+export function isBookable(trip: { trip_date: string; departure: string | null }, now: LocalNow): boolean {
   if (trip.trip_date > now.date) return true;
   if (trip.trip_date < now.date) return false;
-  return trip.first_pickup !== null && normaliseTime(trip.first_pickup) > now.time;
+  return trip.departure !== null && normaliseTime(trip.departure) > now.time;
 }
 
 /** "7:05" and "07:05" compare like "07:05:00". */
@@ -96,13 +114,7 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
       'trips.fare_ngwee',
       'trips.seats_taken',
       'buses.capacity',
-      eb
-        .selectFrom('stops')
-        .whereRef('stops.route_id', '=', 'trips.route_id')
-        .orderBy('stops.position')
-        .select('stops.pickup_time')
-        .limit(1)
-        .as('first_pickup'),
+      tripDeparture(eb),
       eb
         .selectFrom('bookings')
         .whereRef('bookings.trip_id', '=', 'trips.id')
@@ -127,7 +139,7 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
       fare: formatNgwee(row.fare_ngwee),
       seats_available: Math.max(0, row.capacity - row.seats_taken + Number(row.ended_holds ?? 0)),
       capacity: row.capacity,
-      departs_at: row.first_pickup === null ? null : normaliseTime(row.first_pickup),
+      departs_at: row.departure === null ? null : normaliseTime(row.departure),
     }));
 }
 

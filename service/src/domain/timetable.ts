@@ -31,6 +31,8 @@ export interface TripInput {
   bus: string;
   direction: Direction;
   fareNgwee: number;
+  /** "HH:MM:SS" the bus sets off; null: at its route's first pickup time. */
+  departureTime: string | null;
   dates: string[];
 }
 export interface Timetable {
@@ -273,9 +275,16 @@ export function parseTimetable(input: Json): Timetable {
     }
     const fare = typeof trip.fare === 'string' ? parseFare(trip.fare.trim()) : null;
     if (fare === null) c.fail(`${place}.fare`, 'must be an amount in kwacha written as text, like "25.00"');
+    // The stops' pickup times are the morning's; an afternoon run names its own start.
+    let departureTime: string | null = null;
+    if (trip.departs !== undefined && trip.departs !== null) {
+      departureTime = typeof trip.departs === 'string' ? parseTime(trip.departs.trim()) : null;
+      if (departureTime === null) c.fail(`${place}.departs`, 'must be a time of day like "14:30"');
+    }
+    const departsOk = departureTime !== null || trip.departs === undefined || trip.departs === null;
     const dates = readDates(c, trip, place);
-    if (route && bus && (direction === 'morning' || direction === 'afternoon') && fare !== null) {
-      trips.push({ route, bus, direction, fareNgwee: fare, dates });
+    if (route && bus && (direction === 'morning' || direction === 'afternoon') && fare !== null && departsOk) {
+      trips.push({ route, bus, direction, fareNgwee: fare, departureTime, dates });
     }
   });
 
@@ -383,9 +392,18 @@ export async function importTimetable(
       for (const date of trip.dates) {
         await trx
           .insertInto('trips')
-          .values({ route_id: routeId, bus_id: busId, trip_date: date, direction: trip.direction, fare_ngwee: trip.fareNgwee })
+          .values({
+            route_id: routeId,
+            bus_id: busId,
+            trip_date: date,
+            direction: trip.direction,
+            fare_ngwee: trip.fareNgwee,
+            departure_time: trip.departureTime,
+          })
           .onConflict((oc) =>
-            oc.columns(['route_id', 'bus_id', 'trip_date', 'direction']).doUpdateSet({ fare_ngwee: trip.fareNgwee }),
+            oc
+              .columns(['route_id', 'bus_id', 'trip_date', 'direction'])
+              .doUpdateSet({ fare_ngwee: trip.fareNgwee, departure_time: trip.departureTime }),
           )
           .execute();
         tripCount += 1;

@@ -203,6 +203,8 @@ export interface TripOptions {
   direction?: Direction;
   fare?: string;
   stops?: { name: string; pickup_time: string }[];
+  /** The trip's own departure "HH:MM"; without it the first stop's pickup time counts. */
+  departs?: string;
   driver?: TestUser | null;
 }
 
@@ -236,7 +238,14 @@ export async function makeTrip(service: TestService, options: TripOptions = {}):
       buses: [{ reg: busReg, capacity: options.capacity ?? 40, driver_phone: options.driver?.phone ?? null }],
       routes: [{ name: routeName, stops }],
       trips: [
-        { route: routeName, bus: busReg, direction: options.direction ?? 'morning', fare: options.fare ?? '25.00', dates: [date] },
+        {
+          route: routeName,
+          bus: busReg,
+          direction: options.direction ?? 'morning',
+          fare: options.fare ?? '25.00',
+          dates: [date],
+          ...(options.departs === undefined ? {} : { departs: options.departs }),
+        },
       ],
     }),
   );
