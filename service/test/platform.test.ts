@@ -217,7 +217,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
     try {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
-        stdout: 'Applied: 001_core, 002_bookings\n',
+        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
@@ -244,6 +244,11 @@ describe('demo data', { timeout: 60_000 }, () => {
       expect(again.accounts.map((a) => a.role)).toEqual(['parent', 'driver', 'driver', 'admin']);
       const dates = new Set((await service.db.selectFrom('trips').select('trip_date').execute()).map((t) => t.trip_date));
       for (const date of schoolDaysFrom(serviceDate(service), 6)) expect(dates.has(date)).toBe(true);
+      // The afternoon runs, old days and added ones alike, leave at their own time.
+      const departures = await service.db.selectFrom('trips').select(['direction', 'departure_time']).execute();
+      expect(new Set(departures.map((t) => `${t.direction} ${t.departure_time}`))).toEqual(
+        new Set(['morning null', 'afternoon 14:30:00', 'afternoon 14:45:00']),
+      );
       expect(await service.db.selectFrom('students').select('id').where('full_name', '=', 'Kept').execute()).toHaveLength(1);
     } finally {
       await service.close();
