@@ -23,6 +23,60 @@ pg.types.setTypeParser(20, (value: string) => Number(value));
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** How many prepared SQLite statements one connection keeps (least recently used go first). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+type SqliteStatement = ReturnType<BetterSqlite3.Database['prepare']>;
+
+/**
+ * The SQLite database as Kysely's driver sees it, with `prepare` answered from a cache by SQL
+ * text: preparing costs more than running most of our queries. Reusing a statement is safe in
+ * and out of transactions (a statement belongs to the connection, not to a transaction), and
+ * SQLite recompiles it by itself after a schema change. A statement still being iterated (a
+ * streamed query) is busy, so a second use of that SQL meanwhile gets a fresh one.
+ */
+export class StatementCache {
+  readonly #database: BetterSqlite3.Database;
+  readonly #limit: number;
+  readonly #statements = new Map<string, SqliteStatement>();
+
+  constructor(database: BetterSqlite3.Database, limit = STATEMENT_CACHE_SIZE) {
+    this.#database = database;
+    this.#limit = limit;
+  }
+
+  get inTransaction(): boolean {
+    return this.#database.inTransaction;
+  }
+
+  get size(): number {
+    return this.#statements.size;
+  }
+
+  prepare(text: string): SqliteStatement {
+    const cached = this.#statements.get(text);
+    if (cached) {
+      if (cached.busy) return this.#database.prepare(text);
+      // Map order is insertion order: moving a hit to the end keeps the oldest first.
+      this.#statements.delete(text);
+      this.#statements.set(text, cached);
+      return cached;
+    }
+    const statement = this.#database.prepare(text);
+    this.#statements.set(text, statement);
+    if (this.#statements.size > this.#limit) {
+      const oldest = this.#statements.keys().next().value;
+      if (oldest !== undefined) this.#statements.delete(oldest);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.#database.close();
+  }
+}
+
 function openSqlite(url: string): DbHandle {
   const target = url.slice('sqlite:'.length);
   const memory = target === ':memory:';
@@ -35,7 +89,7 @@ function openSqlite(url: string): DbHandle {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
   return { db, dialect: 'sqlite', schema: null, close: () => db.destroy() };
 }
 
