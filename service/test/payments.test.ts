@@ -175,6 +175,26 @@ describe('cancelling a paid booking', () => {
     await vi.waitFor(async () => expect((await bookingOf(bookingId)).refund_status).toBe('refunded'), { timeout: 5000, interval: 100 });
     expect((await poll(paymentId)).body).toMatchObject({ status: 'success', refund_status: 'refunded' });
   });
+
+  it("counts an afternoon run as gone at its own departure, not at the first stop's morning time", async () => {
+    clock = Date.parse('2030-03-20T08:00:00.000Z'); // 10:00 in Lusaka, long after the 06:30 first stop
+    const paidFor = async () => {
+      const bookingId = await hold(await makeTrip(service, { date: '2030-03-20', direction: 'afternoon', departs: '14:30' }));
+      const paymentId = (await pay(bookingId)).body.id;
+      clock += APPROVE_MS;
+      await poll(paymentId);
+      expect((await bookingOf(bookingId)).status).toBe('confirmed');
+      return bookingId;
+    };
+    const cancel = (bookingId: number) => call(service, 'POST', `/bookings/${bookingId}/cancel`, { token: parent.token });
+    expect((await cancel(await paidFor())).body).toEqual({ status: 'cancelled', refund_status: 'pending' });
+    const late = await paidFor();
+    clock = Date.parse('2030-03-20T12:30:00.000Z');
+    expect(await cancel(late)).toMatchObject({
+      status: 409,
+      body: { detail: 'This trip has already left; the booking can no longer be cancelled' },
+    });
+  });
 });
 
 describe('refusals', () => {
