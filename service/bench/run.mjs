@@ -52,16 +52,22 @@ try {
   const { parents, trips } = service.info;
   const auth = (token) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
-  let g = 0;
-  rows.push([
-    'GET /api/trips',
-    summary(
-      await load({
-        url: `${base}/trips`,
-        requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: auth(parents[g++ % parents.length].token) }) }],
-      }),
-    ),
-  ]);
+  // Phones ask for gzip; the plain run shows the work without compression.
+  for (const [name, extra] of [
+    ['GET /api/trips', {}],
+    ['GET /api/trips gzip', { 'accept-encoding': 'gzip' }],
+  ]) {
+    let g = 0;
+    rows.push([
+      name,
+      summary(
+        await load({
+          url: `${base}/trips`,
+          requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: { ...auth(parents[g++ % parents.length].token), ...extra } }) }],
+        }),
+      ),
+    ]);
+  }
 
   // Every request books a different child on a different trip, so each one takes a seat.
   let n = 0;
