@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// BENCH_ONLY=bookings (a pattern) runs only the matching cases after the baseline.
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null;
+const wanted = (name) => !ONLY || ONLY.test(name);
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 
 async function startChild(script) {
@@ -57,6 +60,7 @@ try {
     ['GET /api/trips', {}],
     ['GET /api/trips gzip', { 'accept-encoding': 'gzip' }],
   ]) {
+    if (!wanted(name)) continue;
     let g = 0;
     rows.push([
       name,
@@ -70,26 +74,28 @@ try {
   }
 
   // Every request books a different child on a different trip, so each one takes a seat.
-  let n = 0;
-  const pairs = parents.length * trips.length;
-  const booking = summary(
-    await load({
-      url: `${base}/bookings`,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const i = n++ % pairs;
-            const parent = parents[i % parents.length];
-            const trip = trips[Math.floor(i / parents.length) % trips.length];
-            return { ...req, headers: auth(parent.token), body: JSON.stringify({ trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop }) };
+  if (wanted('POST /api/bookings')) {
+    let n = 0;
+    const pairs = parents.length * trips.length;
+    const booking = summary(
+      await load({
+        url: `${base}/bookings`,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => {
+              const i = n++ % pairs;
+              const parent = parents[i % parents.length];
+              const trip = trips[Math.floor(i / parents.length) % trips.length];
+              return { ...req, headers: auth(parent.token), body: JSON.stringify({ trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop }) };
+            },
           },
-        },
-      ],
-    }),
-  );
-  if (n > pairs) console.warn(`note: ${n - pairs} booking requests repeated a child and trip (409s)`);
-  rows.push(['POST /api/bookings', booking]);
+        ],
+      }),
+    );
+    if (n > pairs) console.warn(`note: ${n - pairs} booking requests repeated a child and trip (409s)`);
+    rows.push(['POST /api/bookings', booking]);
+  }
 } finally {
   await stopChild(service.child);
 }
