@@ -1,6 +1,6 @@
 // Which trips are offered for booking, and how they are described.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays } from '../src/domain/timetable.js';
+import { addDays, importTimetable, parseTimetable } from '../src/domain/timetable.js';
 import { call, makeTrip, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
 
 let clock = Date.parse('2030-03-04T23:30:00.000Z');
@@ -96,6 +96,52 @@ describe('trips offered for booking', () => {
     expect(routes.find((r: Json) => r.id === later.routeId).stops.map((s: Json) => s.id)).toEqual(later.stopIds);
     const dates = trips.map((t) => t.trip_date);
     expect(dates).toEqual([...dates].sort());
+  });
+
+  it('follows a timetable change at once, while the clock stands still', async () => {
+    // The answer is reused only while nothing in it but the time could have changed: a new
+    // fare, departure, first-stop time or bus must show in the very next answer.
+    clock = Date.parse('2030-03-12T04:00:00.000Z');
+    const made = await makeTrip(service, { date: '2030-03-14' });
+    const mine = async () => (await offered()).find((t) => t.id === made.tripId);
+    expect(await mine()).toMatchObject({ fare: '25.00', departs_at: '06:30:00', capacity: 40 });
+    const reimport = (changes: { fare?: string; departs?: string; first?: string; capacity?: number }) =>
+      importTimetable(
+        service.db,
+        parseTimetable({
+          buses: [{ reg: made.busReg, capacity: changes.capacity ?? 40, driver_phone: null }],
+          routes: [
+            {
+              name: made.routeName,
+              stops: [
+                { name: 'Market', pickup_time: changes.first ?? '06:30' },
+                { name: 'Clinic', pickup_time: '06:45' },
+                { name: 'School', pickup_time: '07:10' },
+              ],
+            },
+          ],
+          trips: [
+            {
+              route: made.routeName,
+              bus: made.busReg,
+              direction: 'morning',
+              fare: changes.fare ?? '25.00',
+              dates: [made.date],
+              ...(changes.departs ? { departs: changes.departs } : {}),
+            },
+          ],
+        }),
+      );
+    const cases: [Parameters<typeof reimport>[0], Json][] = [
+      [{ first: '06:20' }, { departs_at: '06:20:00' }],
+      [{ first: '06:20', fare: '30.50' }, { fare: '30.50' }],
+      [{ first: '06:20', fare: '30.50', capacity: 33 }, { capacity: 33, seats_available: 33 }],
+      [{ first: '06:20', fare: '30.50', capacity: 33, departs: '06:05' }, { departs_at: '06:05:00' }],
+    ];
+    for (const [changes, shown] of cases) {
+      await reimport(changes);
+      expect(await mine()).toMatchObject(shown);
+    }
   });
 
   it('needs a signed-in user', async () => {

@@ -152,27 +152,45 @@ interface TripsSnapshot {
 const snapshots = new WeakMap<Db, TripsSnapshot>();
 const SNAPSHOT_MS = 1000;
 
+// Everything in the trips answer that can change while the clock stands still, as two texts
+// built by the database: per trip from today on, its id, seats taken, fare, bus capacity and
+// departure (its own or its first stop's); and per trip, how many holds have ended. Folding
+// them in SQL keeps the check to one statement and no row objects. The same text runs on
+// both databases (SQLite has string_agg with ORDER BY since 3.44). No part joined by `||`
+// may be NULL: one NULL would drop the whole trip from the text.
+function freshnessQuery(date: string, nowIso: string) {
+  return sql<FreshnessRow>`select
+  (select string_agg(
+       cast(t.id as text) || ':' || cast(t.seats_taken as text) || ':' || cast(t.fare_ngwee as text) || ':' ||
+         cast(b.capacity as text) || ':' ||
+         coalesce(t.departure_time,
+           (select s.pickup_time from stops s where s.route_id = t.route_id order by s.position limit 1), '-'),
+       ',' order by t.id)
+     from trips t join buses b on b.id = t.bus_id
+     where t.trip_date >= ${date}) as seats,
+  (select string_agg(cast(e.trip_id as text) || ':' || cast(e.n as text), ',' order by e.trip_id)
+     from (select trip_id, count(*) as n from bookings
+            where status = 'pending_payment' and hold_expires_at <= ${nowIso}
+            group by trip_id) e) as ended`;
+}
+
+interface FreshnessRow {
+  seats: string | null;
+  ended: string | null;
+}
+
 /**
  * The bookable trips as JSON text. Parents' phones ask for this list far more often than it
- * changes, so the last answer is reused while it is under a second old and the seat counts
- * of the trips from today on, and the holds that have ended, are exactly as they were; any
- * booking, cancellation or expiry, in any process, changes those at once.
+ * changes, so the last answer is reused while it is under a second old and nothing in it but
+ * the clock could have moved: the seat counts, fares, departures and capacities of the trips
+ * from today on, and the holds that have ended, are exactly as they were. Any booking,
+ * cancellation, expiry or timetable import, in any process, changes those at once.
  */
 export async function bookableTripsJson(db: Db, timeZone: string, now: Date): Promise<string> {
   const local = localNow(timeZone, now);
   const nowIso = now.toISOString();
-  const [seats, ended] = await Promise.all([
-    db.selectFrom('trips').select(['id', 'seats_taken']).where('trip_date', '>=', local.date).orderBy('id').execute(),
-    db
-      .selectFrom('bookings')
-      .select(['trip_id', sql<number>`count(*)`.as('n')])
-      .where('status', '=', 'pending_payment')
-      .where('hold_expires_at', '<=', nowIso)
-      .groupBy('trip_id')
-      .orderBy('trip_id')
-      .execute(),
-  ]);
-  const key = `${local.date}|${seats.map((t) => `${t.id}:${t.seats_taken}`).join(',')}|${ended.map((e) => `${e.trip_id}:${e.n}`).join(',')}`;
+  const { rows } = await freshnessQuery(local.date, nowIso).execute(db);
+  const key = `${local.date}|${rows[0]?.seats ?? ''}|${rows[0]?.ended ?? ''}`;
   const last = snapshots.get(db);
   if (last && last.key === key && Math.abs(now.getTime() - last.atMs) < SNAPSHOT_MS) return last.json;
   const json = JSON.stringify(await listBookableTrips(db, local, nowIso));
