@@ -2,6 +2,7 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { apiBaseUrl } from './base_url';
+import { type HttpRequest, httpFetch } from './platform/http_fetch';
 import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from './json';
 import { getPreferenceStore } from './platform/preference_store';
 
@@ -261,14 +262,14 @@ export class Api {
     }
     if (!path.startsWith('/')) throw new RangeError(`Invalid request path: ${path}`);
     const url = apiBaseUrl() + path;
-    const init: RequestInit = { method, headers: Api._headers(), redirect: 'follow' };
+    const init: HttpRequest = { method, headers: Api._headers(), redirect: 'follow' };
     if (method === 'POST') init.body = options.body === undefined ? '' : writeJson(options.body);
 
     let status: number;
     let contentType: string | null;
     let bytes: Uint8Array;
     try {
-      const response = await fetch(url, init);
+      const response = await httpFetch(url, init);
       status = response.status;
       contentType = response.headers.get('content-type');
       bytes = new Uint8Array(await response.arrayBuffer());
