@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
-import { localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
+import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
 export interface Staff {
   id: number;
@@ -46,13 +45,7 @@ export async function manifestTrips(ctx: BookingContext, user: Staff): Promise<D
       'trips.seats_taken',
       'buses.capacity',
       tripDeparture(eb),
-      eb
-        .selectFrom('bookings')
-        .whereRef('bookings.trip_id', '=', 'trips.id')
-        .where('bookings.status', '=', 'pending_payment')
-        .where('bookings.hold_expires_at', '<=', nowIso)
-        .select(sql<number>`count(*)`.as('n'))
-        .as('ended_holds'),
+      endedHolds(eb, nowIso),
     ])
     .execute();
   return rows

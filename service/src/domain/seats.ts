@@ -70,6 +70,21 @@ export function tripDeparture(eb: ExpressionBuilder<Database, 'trips'>) {
   return eb.fn.coalesce('trips.departure_time', firstPickup).as('departure');
 }
 
+/**
+ * Unpaid holds of a trip whose time is up but which the sweep has not yet written as expired,
+ * as a select column named `ended_holds`: their seats already count as free.
+ * Used in queries on `trips` (unaliased).
+ */
+export function endedHolds(eb: ExpressionBuilder<Database, 'trips'>, nowIso: string) {
+  return eb
+    .selectFrom('bookings')
+    .whereRef('bookings.trip_id', '=', 'trips.id')
+    .where('bookings.status', '=', 'pending_payment')
+    .where('bookings.hold_expires_at', '<=', nowIso)
+    .select(sql<number>`count(*)`.as('n'))
+    .as('ended_holds');
+}
+
 /** A trip can be booked until it sets off on its day (see `tripDeparture`). */
 export function isBookable(trip: { trip_date: string; departure: string | null }, now: LocalNow): boolean {
   if (trip.trip_date > now.date) return true;
@@ -115,13 +130,7 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
       'trips.seats_taken',
       'buses.capacity',
       tripDeparture(eb),
-      eb
-        .selectFrom('bookings')
-        .whereRef('bookings.trip_id', '=', 'trips.id')
-        .where('bookings.status', '=', 'pending_payment')
-        .where('bookings.hold_expires_at', '<=', nowIso)
-        .select(sql<number>`count(*)`.as('n'))
-        .as('ended_holds'),
+      endedHolds(eb, nowIso),
     ])
     .orderBy('trips.trip_date')
     .orderBy('trips.direction', 'desc')

@@ -5,6 +5,7 @@ import type { Db } from '../db/connection.js';
 import { isForeignKeyViolation } from '../db/connection.js';
 import type { Direction } from '../db/types.js';
 import { normalisePhone } from './phone.js';
+import { localNow } from './seats.js';
 
 export class TimetableError extends Error {
   constructor(readonly problems: string[]) {
@@ -53,30 +54,9 @@ const MAX_RANGE_DAYS = 400;
 
 // ---- dates and times in the service's zone ----
 
-function zoneParts(now: Date, timeZone: string): Record<string, string> {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now);
-  return Object.fromEntries(parts.map((part) => [part.type, part.value]));
-}
-
 /** Today's date "YYYY-MM-DD" in `timeZone`. */
 export function localDate(now: Date, timeZone: string): string {
-  const p = zoneParts(now, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
-}
-
-/** The time of day "HH:MM:SS" in `timeZone`. */
-export function localTime(now: Date, timeZone: string): string {
-  const p = zoneParts(now, timeZone);
-  return `${p.hour}:${p.minute}:${p.second}`;
+  return localNow(timeZone, now).date;
 }
 
 export function isCalendarDate(text: string): boolean {
