@@ -3,6 +3,7 @@
 // kept in an index entry, which lets a logout clear everything.
 import * as SecureStore from 'expo-secure-store';
 
+import { loadedOnce, serialWrites } from './preference_shared';
 import type { PreferenceStore } from './preference_types';
 
 const INDEX_KEY = 'ridelark.keys';
@@ -36,13 +37,7 @@ async function load(): Promise<PreferenceStore> {
     if (value !== null) values.set(key, value);
   }
   const index = new Set(indexed);
-  // Writes run one after another, so a clear cannot be overtaken by an earlier set.
-  let queue: Promise<void> = Promise.resolve();
-  const enqueue = (work: () => Promise<void>): Promise<void> => {
-    const done = queue.then(work);
-    queue = done.catch(() => undefined);
-    return done;
-  };
+  const enqueue = serialWrites();
   return {
     get: (key) => values.get(key),
     set: async (key, value) => {
@@ -68,15 +63,5 @@ async function load(): Promise<PreferenceStore> {
   };
 }
 
-let loading: Promise<PreferenceStore> | null = null;
-
 /** The store, loaded once per run; a failed load is tried again at the next use. */
-export function getPreferenceStore(): Promise<PreferenceStore> {
-  if (loading === null) {
-    loading = load();
-    loading.catch(() => {
-      loading = null;
-    });
-  }
-  return loading;
-}
+export const getPreferenceStore = loadedOnce(load);

@@ -1,6 +1,7 @@
 // The session store in a browser. Values are encrypted with AES-GCM under a key that the page
 // cannot export: the key and the sealed values live in IndexedDB, so script that reads the
 // storage gets ciphertext and a handle usable only by this origin's Web Crypto.
+import { loadedOnce, serialWrites } from './preference_shared';
 import type { PreferenceStore } from './preference_types';
 
 const DATABASE = 'ridelark';
@@ -93,13 +94,7 @@ async function load(): Promise<PreferenceStore> {
     }
   }
 
-  // Writes run one after another, so a clear cannot be overtaken by an earlier set.
-  let queue: Promise<void> = Promise.resolve();
-  const enqueue = (work: () => Promise<void>): Promise<void> => {
-    const done = queue.then(work);
-    queue = done.catch(() => undefined);
-    return done;
-  };
+  const enqueue = serialWrites();
   return {
     get: (name) => values.get(name),
     set: (name, value) => {
@@ -123,15 +118,5 @@ async function load(): Promise<PreferenceStore> {
   };
 }
 
-let loading: Promise<PreferenceStore> | null = null;
-
 /** The store, loaded once per run; a failed load is tried again at the next use. */
-export function getPreferenceStore(): Promise<PreferenceStore> {
-  if (loading === null) {
-    loading = load();
-    loading.catch(() => {
-      loading = null;
-    });
-  }
-  return loading;
-}
+export const getPreferenceStore = loadedOnce(load);
