@@ -10,7 +10,6 @@ import {
   readId,
   readText,
   readTextOrNull,
-  readTimeText,
   shown,
 } from '../records';
 import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
@@ -19,6 +18,7 @@ import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
 import { type ScreenContext, pushScreen, useScreenContext } from '../ui/screen_context';
 import { StatusChip } from '../ui/status_chip';
+import { tripDetail } from '../ui/trip_detail';
 import { useFuture } from '../ui/use_future';
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
@@ -139,16 +139,12 @@ interface BookingCardView {
 
 function readBookingCard(value: JsonValue): BookingCardView {
   const booking = asRecord(value);
-  const time = readTimeText(booking, 'pickup_time');
   return {
     booking,
     status: readText(booking, 'status'),
     refundStatus: readTextOrNull(booking, 'refund_status'),
     studentName: readText(booking, 'student_name'),
-    subtitle:
-      `${shown(booking, 'route_name')}\n` +
-      `${shown(booking, 'trip_date')} (${shown(booking, 'direction')}) · ` +
-      `${shown(booking, 'stop_name')} ${time} · K${shown(booking, 'fare')}`,
+    subtitle: `${tripDetail(booking)} · K${shown(booking, 'fare')}`,
     hasTicket: readTextOrNull(booking, 'ticket_code') !== null,
   };
 }

@@ -16,9 +16,10 @@ import {
 
 import { Api } from '../api';
 import type { JsonObject } from '../json';
-import { memberIs, readId, readText, readTimeText, shown } from '../records';
+import { memberIs, readId, readText, shown } from '../records';
 import { errorText } from '../ui/error_text';
 import { useScreenContext } from '../ui/screen_context';
+import { tripDetail } from '../ui/trip_detail';
 import { showError } from './auth';
 
 const POLL_PERIOD_MS = 3000;
@@ -177,10 +178,7 @@ function BookingSummary({ booking }: { booking: JsonObject }) {
   let subtitle: string;
   try {
     title = readText(booking, 'student_name');
-    subtitle =
-      `${shown(booking, 'route_name')}\n` +
-      `${shown(booking, 'trip_date')} (${shown(booking, 'direction')}) · ` +
-      `${shown(booking, 'stop_name')} ${readTimeText(booking, 'pickup_time')}`;
+    subtitle = tripDetail(booking);
   } catch (error) {
     // The payment can still be made; only the summary cannot be drawn.
     return (

@@ -6,9 +6,10 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../json';
-import { readText, readTimeText, shown } from '../records';
+import { readText } from '../records';
 import { errorText } from '../ui/error_text';
 import { QrCode } from '../ui/qr_code';
+import { tripDetail } from '../ui/trip_detail';
 import { useScreenContext } from '../ui/screen_context';
 
 /** Draws what `read` gives, or the reading failure's text in its place. */
@@ -20,15 +21,6 @@ function Readable({ read }: { read: () => ReactNode }) {
     content = <Text style={styles.unreadable}>{errorText(error)}</Text>;
   }
   return <>{content}</>;
-}
-
-/** The trip and stop under the child's name; unlike the booking card it shows no fare. */
-export function ticketDetail(booking: JsonObject): string {
-  return (
-    `${shown(booking, 'route_name')}\n` +
-    `${shown(booking, 'trip_date')} (${shown(booking, 'direction')}) · ` +
-    `${shown(booking, 'stop_name')} ${readTimeText(booking, 'pickup_time')}`
-  );
 }
 
 export function TicketScreen({ booking }: { booking: JsonObject }) {
@@ -53,7 +45,7 @@ export function TicketScreen({ booking }: { booking: JsonObject }) {
           <Readable
             read={() => (
               <Text variant="bodyMedium" style={[styles.centred, styles.detail, grey]}>
-                {ticketDetail(booking)}
+                {tripDetail(booking)}
               </Text>
             )}
           />
