@@ -11,6 +11,19 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** What one account, one booking or one phone number may do, so nobody can hoard or spam. */
+export interface AbuseLimits {
+  /** Children per parent account. */
+  maxChildren: number;
+  /** Unpaid seat holds per parent account at once (holds whose time is up do not count). */
+  maxOpenHolds: number;
+  /** Payment prompts per booking within `promptWindowMs`. */
+  maxPromptsPerBooking: number;
+  /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
+  maxPromptsPerNumber: number;
+  promptWindowMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -29,6 +42,7 @@ export interface Config {
    */
   trustProxy: string | null;
   rateLimit: RateLimitSettings;
+  limits: AbuseLimits;
   /** Log requests (off in tests). */
   logger: boolean;
   /** The clock; tests may move it. */
@@ -131,6 +145,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
+    limits: {
+      maxChildren: wholeNumber(env, 'MAX_CHILDREN', 10, 1, 1000),
+      maxOpenHolds: wholeNumber(env, 'MAX_OPEN_HOLDS', 6, 1, 100_000),
+      maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
+      maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
+      promptWindowMs: 60 * 60_000,
+    },
     logger: true,
     now: () => new Date(),
   };

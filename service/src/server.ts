@@ -25,7 +25,6 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
@@ -314,8 +313,6 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     return reply.code(500).send({ detail: INTERNAL_ERROR });
   });
 
-  // Limits are applied by the routes that need them (sign-in, registration).
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyCompress, {
     threshold: COMPRESS_MIN_BYTES,
     encodings: ['br', 'gzip'],

@@ -16,7 +16,8 @@ export function notAuthenticated(): HttpError {
   return new HttpError(401, NOT_AUTHENTICATED);
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The token of the request's `Authorization: Bearer …` header, if it has one. */
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer +(\S+) *$/i.exec(header);

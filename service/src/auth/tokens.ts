@@ -31,10 +31,11 @@ export async function issueToken(db: Db, userId: number, now: Date): Promise<str
   return token;
 }
 
-// Every API request checks its token; remembering recent answers for a minute saves a
-// database round trip on most of them. Only found tokens are remembered, never past their
-// expiry, and nothing can change a token's user or role in the meantime.
-const CACHE_MS = 60_000;
+// Every API request checks its token; remembering recent answers for a second saves a
+// database round trip on a burst of requests. Only found tokens are remembered, never past
+// their expiry, and never for longer than a second: a token revoked by another process
+// (logout) is refused everywhere within that second.
+export const CACHE_MS = 1000;
 const CACHE_SIZE = 10_000;
 
 interface Remembered {
@@ -78,4 +79,11 @@ export async function userForToken(db: Db, token: string, now: Date): Promise<Au
   }
   cache.set(tokenHash, { user, validUntil: Math.min(now.getTime() + CACHE_MS, Date.parse(row.expires_at)) });
   return user;
+}
+
+/** Revokes a token at once: this process forgets it now, every other within CACHE_MS. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  const tokenHash = hashToken(token);
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+  cacheFor(db).delete(tokenHash);
 }

@@ -73,6 +73,13 @@ export interface StudentsTable {
   created_at: string;
 }
 
+/** One admitted sign-in or registration request, counted against its bucket's limit. */
+export interface SignInAttemptsTable {
+  /** "phone:<number>" or "address:<client address>" */
+  bucket: string;
+  attempted_at: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -81,6 +88,7 @@ export interface CoreTables {
   stops: StopsTable;
   trips: TripsTable;
   students: StudentsTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
 
 export interface Database extends CoreTables, BookingTables {}

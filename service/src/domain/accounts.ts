@@ -1,9 +1,10 @@
 // Accounts: creating users, signing in, and the children of a parent.
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
-import { isUniqueViolation, type Db } from '../db/connection.js';
+import { isUniqueViolation, writeTransaction, type Db, type DbHandle } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { BodyReader, HttpError, badInput, conflict } from '../errors.js';
+import { checkChildren, lockParent } from './limits.js';
 import { ENTER_MOBILE_NUMBER, normalisePhone } from './phone.js';
 
 export const MIN_PASSWORD = 6;
@@ -127,4 +128,19 @@ export async function addStudent(
     .returning(['id', 'full_name', 'school', 'grade'])
     .executeTakeFirstOrThrow();
   return row;
+}
+
+/** A parent adds a child, up to `maxChildren` per account. */
+export async function addChild(
+  handle: DbHandle,
+  maxChildren: number,
+  parentId: number,
+  student: { fullName: string; school: string; grade: string },
+  now: Date,
+): Promise<StudentRecord> {
+  return writeTransaction(handle, async (trx) => {
+    await lockParent(trx, parentId, handle.dialect === 'postgres');
+    await checkChildren(trx, parentId, maxChildren);
+    return addStudent(trx, parentId, student, now);
+  });
 }

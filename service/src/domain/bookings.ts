@@ -3,6 +3,8 @@ import type { Db, DbHandle } from '../db/connection.js';
 import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
+import type { AbuseLimits } from '../config.js';
+import { checkOpenHolds, lockParent } from './limits.js';
 import { formatNgwee } from './money.js';
 import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
 
@@ -14,6 +16,7 @@ export interface BookingContext {
   handle: DbHandle;
   now: () => Date;
   timeZone: string;
+  limits: AbuseLimits;
 }
 
 export interface BookingRecord {
@@ -151,6 +154,7 @@ export async function createBooking(
   const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
   const bookingId = await writeTransaction(ctx.handle, async (trx) => {
+    await lockParent(trx, parentId, postgres);
     await lockTrip(trx, trip.id, postgres);
     const state = await trx
       .selectNoFrom((eb) => [
@@ -177,6 +181,7 @@ export async function createBooking(
       ])
       .executeTakeFirstOrThrow();
     if (state.existing !== null) throw conflict(`${student.full_name} already has a seat on this trip`);
+    await checkOpenHolds(trx, parentId, ctx.limits.maxOpenHolds, nowIso);
     if (Number(state.ended) > 0) await expireEndedHolds(trx, trip.id, nowIso);
     if (!(await takeSeat(trx, trip.id))) throw conflict('This trip is full');
     const inserted = await trx

@@ -4,6 +4,7 @@ import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import type { PaymentProvider, ProviderPaymentState } from '../payments/provider.js';
 import { effectiveStatus, type BookingContext } from './bookings.js';
+import { checkPrompts, lockPromptTargets } from './limits.js';
 import { formatNgwee } from './money.js';
 import { isBookable, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
@@ -85,28 +86,37 @@ export async function initiatePayment(
 
   let paymentId: number;
   try {
-    const inserted = await db
-      .insertInto('payments')
-      .values({
-        booking_id: bookingId,
-        parent_id: parentId,
-        phone: number.phone,
-        network: number.network,
-        provider: ctx.provider.name,
-        amount_ngwee: booking.fare_ngwee,
-        status: 'pending',
-        provider_ref: '',
-        failure_reason: null,
-        live_booking_id: bookingId,
-        refund_ref: null,
-        refund_status: null,
-        created_at: nowIso,
-        updated_at: nowIso,
-        settled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    paymentId = inserted.id;
+    const created = await writeTransaction(ctx.handle, async (trx) => {
+      await lockPromptTargets(trx, bookingId, number.phone, ctx.handle.dialect === 'postgres');
+      // A payment opened meanwhile is answered as it is: it is no new prompt.
+      const opened = await trx.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
+      if (opened) return { id: opened.id, open: true };
+      await checkPrompts(trx, { bookingId, phone: number.phone, now: ctx.now(), limits: ctx.limits });
+      const inserted = await trx
+        .insertInto('payments')
+        .values({
+          booking_id: bookingId,
+          parent_id: parentId,
+          phone: number.phone,
+          network: number.network,
+          provider: ctx.provider.name,
+          amount_ngwee: booking.fare_ngwee,
+          status: 'pending',
+          provider_ref: '',
+          failure_reason: null,
+          live_booking_id: bookingId,
+          refund_ref: null,
+          refund_status: null,
+          created_at: nowIso,
+          updated_at: nowIso,
+          settled_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: inserted.id, open: false };
+    });
+    if (created.open) return paymentStatus(ctx, parentId, created.id);
+    paymentId = created.id;
   } catch (error) {
     // Another request for the same booking got there first: answer with its payment.
     if (!isUniqueViolation(error)) throw error;

@@ -21,6 +21,7 @@ export function paymentContext(app: FastifyInstance): PaymentContext {
     handle: app.dbHandle,
     now: app.config.now,
     timeZone: app.config.timeZone,
+    limits: app.config.limits,
     provider: providerFor(app.config),
   };
 }

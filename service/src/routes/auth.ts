@@ -1,8 +1,11 @@
-// Registration and sign-in. Both answer a session: access_token, role, full_name.
+// Registration, sign-in and logout. The first two answer a session: access_token, role, full_name.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken } from '../auth/guard.js';
+import { revokeToken } from '../auth/tokens.js';
 import { login, register, MAX_PASSWORD } from '../domain/accounts.js';
 import { normalisePhone } from '../domain/phone.js';
-import { BodyReader, HttpError, badInput } from '../errors.js';
+import { admitSignIn, type SignInBucket } from '../domain/sign_in_limits.js';
+import { BodyReader, badInput } from '../errors.js';
 
 function phoneKey(request: FastifyRequest): string {
   const body = request.body as { phone?: unknown } | undefined;
@@ -12,30 +15,19 @@ function phoneKey(request: FastifyRequest): string {
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.config.rateLimit;
-  const byAddress = app.createRateLimit({
-    max: limits.perAddress,
-    timeWindow: limits.windowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
+  const byAddress = (request: FastifyRequest): SignInBucket => ({ key: `address:${request.ip}`, max: limits.perAddress });
   // Per number, so guessing one account's password is slow, but the window is short so an
   // owner who mistyped a few times is back in within a minute.
-  const byPhone = app.createRateLimit({ max: limits.loginPerPhone, timeWindow: limits.windowMs, keyGenerator: phoneKey });
+  const byPhone = (request: FastifyRequest): SignInBucket => ({ key: phoneKey(request), max: limits.loginPerPhone });
 
   const limit =
-    (...checks: (typeof byAddress)[]) =>
+    (...buckets: ((request: FastifyRequest) => SignInBucket)[]) =>
     async (request: FastifyRequest): Promise<void> => {
-      for (const check of checks) {
-        const result = await check(request);
-        if (!result.isAllowed && result.isExceeded) {
-          const seconds = Math.max(1, Math.ceil(result.ttl / 1000));
-          throw new HttpError(429, `Too many attempts. Please wait ${seconds} seconds and try again.`);
-        }
-      }
+      const keys = buckets.map((bucket) => bucket(request));
+      await admitSignIn(request.server.dbHandle, keys, limits.windowMs, app.config.now());
     };
-  const perAddress = limit(byAddress);
-  const perAddressAndPhone = limit(byAddress, byPhone);
 
-  app.post('/auth/register', { preHandler: perAddress }, async (request, reply) => {
+  app.post('/auth/register', { preHandler: limit(byAddress) }, async (request, reply) => {
     const body = new BodyReader(request.body);
     const fullName = body.text('full_name', 'Full name', { max: 100 });
     const phone = body.text('phone', 'Phone number', { max: 40 });
@@ -44,11 +36,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(session);
   });
 
-  app.post('/auth/login/json', { preHandler: perAddressAndPhone }, async (request) => {
+  app.post('/auth/login/json', { preHandler: limit(byAddress, byPhone) }, async (request) => {
     const body = new BodyReader(request.body);
     const phone = body.text('phone', 'Phone number', { min: 0, max: 40 });
     const password = body.text('password', 'Password', { min: 0, max: MAX_PASSWORD * 4, keepBlanks: true });
     if (!phone || !password) throw badInput('Enter your phone number and password');
     return login(request.server.db, phone, password, app.config.now());
+  });
+
+  // Ends the caller's session for good: its token is refused from now on, by every process.
+  // The guard has let only a live token through.
+  app.post('/auth/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token !== null) await revokeToken(request.server.db, token);
+    return reply.code(204).send();
   });
 }

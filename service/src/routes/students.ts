@@ -1,7 +1,7 @@
 // A parent's children.
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../auth/guard.js';
-import { addStudent, listStudents } from '../domain/accounts.js';
+import { addChild, listStudents } from '../domain/accounts.js';
 import { BodyReader } from '../errors.js';
 
 export default async function studentRoutes(app: FastifyInstance): Promise<void> {
@@ -18,6 +18,7 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
       school: body.text('school', 'School', { max: 120 }),
       grade: body.text('grade', 'Grade', { min: 0, max: 20 }),
     };
-    return reply.code(201).send(await addStudent(request.server.db, parent.id, student, app.config.now()));
+    const added = await addChild(request.server.dbHandle, app.config.limits.maxChildren, parent.id, student, app.config.now());
+    return reply.code(201).send(added);
   });
 }

@@ -82,7 +82,16 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   const database = await createTestDatabase();
   let offsetMs = 0;
   const config = loadConfig(
-    { DATABASE_URL: database.url, SANDBOX_APPROVE_AFTER_MS: '0', ...options.env },
+    {
+      DATABASE_URL: database.url,
+      SANDBOX_APPROVE_AFTER_MS: '0',
+      // Suites hold many seats for one parent and pay from one number; the limits suite
+      // sets these back to their defaults.
+      MAX_OPEN_HOLDS: '10000',
+      MAX_PROMPTS_PER_BOOKING: '1000',
+      MAX_PROMPTS_PER_NUMBER: '10000',
+      ...options.env,
+    },
     {
       logger: false,
       port: 0,

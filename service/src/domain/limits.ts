@@ -1,0 +1,120 @@
+// What one account, one booking and one phone number may do. Each check runs inside the
+// write transaction that then writes, after the lock that makes it exact: two requests at
+// once can never both take the last slot. On SQLite the transaction's BEGIN IMMEDIATE is that
+// lock; on PostgreSQL it is the parent's row, the booking's row or a lock on the number.
+import { sql } from 'kysely';
+import type { AbuseLimits } from '../config.js';
+import type { Db } from '../db/connection.js';
+import { HttpError, conflict } from '../errors.js';
+
+export function tooManyChildren(max: number): string {
+  return `An account can have at most ${max} children`;
+}
+
+export function tooManyHolds(max: number): string {
+  return `You already have ${max} unpaid seat holds. Pay for or cancel one before booking another seat`;
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export function tooManyPrompts(what: 'booking' | 'number', waitMs: number): string {
+  const target = what === 'booking' ? 'for this booking' : 'to this number';
+  return `Too many payment requests ${target}. Please try again in ${minutesText(waitMs)}.`;
+}
+
+/**
+ * On PostgreSQL, holds the parent's account row until the transaction ends, so that one
+ * parent's children and holds are counted and added one request at a time. NO KEY UPDATE
+ * leaves the foreign-key checks of other writers alone.
+ */
+export async function lockParent(trx: Db, parentId: number, postgres: boolean): Promise<void> {
+  if (postgres) {
+    await trx.selectFrom('users').select('id').where('id', '=', parentId).forNoKeyUpdate().execute();
+  }
+}
+
+/** Refuses a child beyond the account's limit. Call after `lockParent`. */
+export async function checkChildren(trx: Db, parentId: number, max: number): Promise<void> {
+  const row = await trx
+    .selectFrom('students')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('parent_id', '=', parentId)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= max) throw conflict(tooManyChildren(max));
+}
+
+/** Refuses a hold beyond the parent's open (unpaid, still running) holds. Call after `lockParent`. */
+export async function checkOpenHolds(trx: Db, parentId: number, max: number, nowIso: string): Promise<void> {
+  const row = await trx
+    .selectFrom('bookings')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('parent_id', '=', parentId)
+    .where('status', '=', 'pending_payment')
+    .where('hold_expires_at', '>', nowIso)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= max) throw conflict(tooManyHolds(max));
+}
+
+/**
+ * On PostgreSQL, holds the booking's row and a lock on the target number (in that order,
+ * always) until the transaction ends, so that the prompts of each are counted and sent one
+ * request at a time.
+ */
+export async function lockPromptTargets(trx: Db, bookingId: number, phone: string, postgres: boolean): Promise<void> {
+  if (!postgres) return;
+  await trx.selectFrom('bookings').select('id').where('id', '=', bookingId).forNoKeyUpdate().execute();
+  await sql`select pg_advisory_xact_lock(hashtextextended(${`ridelark-prompt:${phone}`}, 0))`.execute(trx);
+}
+
+/**
+ * Refuses a new payment prompt when the booking or the target number has had its share in
+ * the last window. Every payment row counts, failed ones too: a request the provider never
+ * answered may still have reached the phone. Call after `lockPromptTargets`.
+ */
+export async function checkPrompts(
+  trx: Db,
+  input: { bookingId: number; phone: string; now: Date; limits: AbuseLimits },
+): Promise<void> {
+  const { bookingId, phone, now, limits } = input;
+  const since = new Date(now.getTime() - limits.promptWindowMs).toISOString();
+  const row = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('payments')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('booking_id', '=', bookingId)
+        .where('created_at', '>', since)
+        .as('for_booking'),
+      eb
+        .selectFrom('payments')
+        .select((p) => p.fn.min('created_at').as('t'))
+        .where('booking_id', '=', bookingId)
+        .where('created_at', '>', since)
+        .as('booking_oldest'),
+      eb
+        .selectFrom('payments')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', since)
+        .as('for_number'),
+      eb
+        .selectFrom('payments')
+        .select((p) => p.fn.min('created_at').as('t'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', since)
+        .as('number_oldest'),
+    ])
+    .executeTakeFirstOrThrow();
+  // The wait is until the oldest prompt in the window leaves it and frees a slot.
+  const waitFrom = (oldest: string | null) =>
+    oldest === null ? 0 : Date.parse(oldest) + limits.promptWindowMs - now.getTime();
+  if (Number(row.for_booking) >= limits.maxPromptsPerBooking) {
+    throw new HttpError(429, tooManyPrompts('booking', waitFrom(row.booking_oldest)));
+  }
+  if (Number(row.for_number) >= limits.maxPromptsPerNumber) {
+    throw new HttpError(429, tooManyPrompts('number', waitFrom(row.number_oldest)));
+  }
+}
