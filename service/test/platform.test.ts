@@ -54,6 +54,8 @@ describe('settings', () => {
     [{ WEB_DIR: '/nonexistent/web' }, 'WEB_DIR is not a folder: /nonexistent/web'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1,10.0.0.0/8 (or "loopback"), not "true"'],
     [{ WEB_DIR: tmpdir() }, `WEB_DIR has no index.html (build the web app first): ${tmpdir()}`],
+    [{ MAX_CHILDREN: '0' }, 'MAX_CHILDREN must be a whole number from 1 to 1000, not "0"'],
+    [{ MAX_OPEN_HOLDS: 'six' }, 'MAX_OPEN_HOLDS must be a whole number from 1 to 100000, not "six"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });
@@ -70,6 +72,7 @@ describe('settings', () => {
       sandboxApproveAfterMs: 5000,
       tls: null,
       trustProxy: null,
+      limits: { maxChildren: 10, maxOpenHolds: 6, maxPromptsPerBooking: 5, maxPromptsPerNumber: 10, promptWindowMs: 3_600_000 },
     });
     expect(loadConfig({ TRUST_PROXY: 'loopback, 10.0.0.0/8' }).trustProxy).toBe('loopback,10.0.0.0/8');
   });

@@ -140,7 +140,7 @@ export interface CallOptions {
 }
 
 /** One request the way the app sends it: JSON content type always, bearer token if given. */
-export async function call(service: TestService, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+export async function call(service: Pick<TestService, 'api'>, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
