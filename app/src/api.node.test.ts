@@ -2,8 +2,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { deferred } from '../test/deferred';
 import { memoryPreferenceValues } from '../test/memory_preference_store';
 import { Api, ApiException, type Answer } from './api';
+import { getPreferenceStore } from './platform/preference_store';
 import { JsonReal, type JsonValue } from './json';
 
 // Outside a bundle, the build setting is read from the live environment.
@@ -15,7 +17,7 @@ type Reply = { status?: number; headers?: Record<string, string>; body?: string 
 let server: Server;
 let port: number;
 let seen: Seen[] = [];
-let reply: (request: Seen) => Reply = () => ({});
+let reply: (request: Seen) => Reply | Promise<Reply> = () => ({});
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -29,9 +31,10 @@ beforeAll(async () => {
         body: Buffer.concat(chunks),
       };
       seen.push(entry);
-      const { status = 200, headers = {}, body = '' } = reply(entry);
-      response.writeHead(status, headers);
-      response.end(body);
+      void Promise.resolve(reply(entry)).then(({ status = 200, headers = {}, body = '' }) => {
+        response.writeHead(status, headers);
+        response.end(body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -345,18 +348,6 @@ describe('session', () => {
     expect(seen[1].headers.authorization).toBe('Bearer tok');
   });
 
-  test('logout forgets the session, clears every stored entry and sends nothing', async () => {
-    Api.token = 'tok';
-    store().set('token', 'tok').set('other', 'kept by someone');
-    await Api.logout();
-    expect(seen).toHaveLength(0);
-    expect(store().size).toBe(0);
-    await restart();
-    expect([Api.token, Api.role, Api.fullName]).toEqual([null, null, null]);
-    await Api._request('GET', '/routes');
-    expect(seen[0].headers).not.toHaveProperty('authorization');
-  });
-
   test('a refused login raises the detail and leaves the session as it was', async () => {
     Api.token = 'old';
     store().set('token', 'old');
@@ -379,5 +370,103 @@ describe('session', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect([Api.token, Api.role, Api.fullName]).toEqual(memory);
     expect(Object.fromEntries(store())).toEqual(stored);
+  });
+});
+
+describe('logout', () => {
+  const store = memoryPreferenceValues;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function arrivals(count: number): Promise<void> {
+    for (let waited = 0; seen.length < count && waited < 5000; waited += 10) await pause(10);
+    expect(seen).toHaveLength(count);
+  }
+
+  function signedIn(): void {
+    Api.token = 'tok';
+    Api.role = 'parent';
+    Api.fullName = 'Ann Banda';
+    store().set('token', 'tok').set('role', 'parent').set('other', 'kept by someone');
+  }
+
+  test('clears the session and every stored entry at once, then revokes the old token without waiting', async () => {
+    signedIn();
+    const answer = deferred<Reply>();
+    reply = () => answer.promise;
+    await Api.logout();
+    // Done, although the service has not answered (nor perhaps even heard of it) yet.
+    expect([Api.token, Api.role, Api.fullName]).toEqual([null, null, null]);
+    expect(store().size).toBe(0);
+    await arrivals(1);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/auth/logout' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].body.length).toBe(0);
+    answer.resolve({ status: 204 });
+
+    await Api.loadSession();
+    expect([Api.token, Api.role, Api.fullName]).toEqual([null, null, null]);
+    await Api._request('GET', '/routes');
+    expect(seen[1].headers).not.toHaveProperty('authorization');
+  });
+
+  test('sends nothing when no one is signed in', async () => {
+    store().set('other', 'x');
+    await Api.logout();
+    await pause(100);
+    expect(seen).toHaveLength(0);
+    expect(store().size).toBe(0);
+  });
+
+  describe('ignores a revocation that fails, and never sends it again', () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    beforeEach(() => {
+      rejections.length = 0;
+      process.on('unhandledRejection', onRejection);
+    });
+    afterEach(() => {
+      process.off('unhandledRejection', onRejection);
+    });
+
+    test.each<[string, Reply]>([
+      ['a refusal', json('{"detail":"Not authenticated"}', 401)],
+      ['a server error that is not JSON', { status: 500, body: '<h1>Bad gateway</h1>' }],
+    ])('%s', async (_name, answer) => {
+      signedIn();
+      reply = () => answer;
+      await expect(Api.logout()).resolves.toBeUndefined();
+      await arrivals(1);
+      await pause(200);
+      expect(seen).toHaveLength(1);
+      expect(rejections).toEqual([]);
+    });
+
+    test('no network at all', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const closedPort = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${closedPort}/api`;
+      try {
+        signedIn();
+        await expect(Api.logout()).resolves.toBeUndefined();
+        expect(Api.token).toBeNull();
+        await pause(200);
+        expect(rejections).toEqual([]);
+      } finally {
+        process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}/api`;
+      }
+    });
+  });
+
+  test('a store that cannot be cleared still fails the logout, and the token is still revoked', async () => {
+    signedIn();
+    const clear = jest.spyOn(await getPreferenceStore(), 'clear').mockRejectedValueOnce(new Error('store locked'));
+    await expect(Api.logout()).rejects.toThrow('store locked');
+    expect(Api.token).toBeNull();
+    await arrivals(1);
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    clear.mockRestore();
   });
 });

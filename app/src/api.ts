@@ -229,13 +229,37 @@ export class Api {
     }
   }
 
-  /** Ends the session on this phone only: forgets it and clears the whole store. */
+  /**
+   * Ends the session: forgets it and clears the whole store, with or without a network. Then
+   * asks the service, once and in the background, to revoke the old token, so that a copy of
+   * it (a lost or shared phone) stops working too; that request is never awaited or retried,
+   * and its failure is ignored.
+   */
   static async logout(): Promise<void> {
+    const token = Api.token;
     Api.token = null;
     Api.role = null;
     Api.fullName = null;
-    const store = await getPreferenceStore();
-    await store.clear();
+    try {
+      const store = await getPreferenceStore();
+      await store.clear();
+    } finally {
+      if (token !== null) Api._revokeToken(token);
+    }
+  }
+
+  /** Sends `POST /auth/logout` with the given token and drops whatever comes of it. */
+  static _revokeToken(token: string): void {
+    const send = async (): Promise<void> => {
+      const response = await httpFetch(apiBaseUrl() + '/auth/logout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '',
+        redirect: 'follow',
+      });
+      await response.arrayBuffer();
+    };
+    send().catch(() => undefined);
   }
 
   /** The headers of every request: JSON, and the bearer token when there is one. */

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 
 import { button, expectTitle, field, logout, notice, openApp, seen, shot, signIn } from '../support/app';
 import { demoAccount } from '../support/demo';
-import { freshPhone } from '../support/service_api';
+import { call, freshPhone } from '../support/service_api';
 
 test.describe('signing in', () => {
   test('a new parent registers, lands on My Bookings, stays signed in across a reload and logs out', async ({ page }) => {
@@ -15,7 +15,9 @@ test.describe('signing in', () => {
     await field(page, 'Phone number').fill(` ${freshPhone()} `);
     await field(page, 'Password (min 6 characters)').fill('secret-pass');
     await shot(page, 'register');
+    const registered = page.waitForResponse((response) => response.url().endsWith('/api/auth/register'));
     await button(page, 'Register').click();
+    const token = String(((await (await registered).json()) as { access_token: string }).access_token);
 
     await expectTitle(page, 'My Bookings');
     await expect(seen(page, 'No bookings yet.')).toBeVisible();
@@ -25,8 +27,12 @@ test.describe('signing in', () => {
     await page.reload();
     await expectTitle(page, 'My Bookings');
 
+    const revoked = page.waitForResponse((response) => response.url().endsWith('/api/auth/logout'));
     await logout(page);
     await expect(field(page, 'Phone number')).toHaveValue('');
+    // The old token is revoked in the background: a copy of it no longer works.
+    expect((await revoked).status()).toBe(204);
+    await expect(call('GET', '/students', token)).rejects.toMatchObject({ status: 401, detail: 'Not authenticated' });
     await page.reload();
     await expect(button(page, 'Sign in')).toBeVisible();
   });

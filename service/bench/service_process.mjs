@@ -15,7 +15,12 @@ const TRIPS = Number(process.env.BENCH_TRIPS ?? 60);
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-'));
 const config = loadConfig(
-  { DATABASE_URL: process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`, SANDBOX_APPROVE_AFTER_MS: '5000' },
+  {
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`,
+    SANDBOX_APPROVE_AFTER_MS: '5000',
+    // Each parent holds a seat on every trip: the limit would turn most bookings into 409s.
+    MAX_OPEN_HOLDS: String(TRIPS),
+  },
   { logger: false },
 );
 const app = await buildServer(config);
