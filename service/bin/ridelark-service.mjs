@@ -1,7 +1,12 @@
 #!/usr/bin/env node
-// Runs the service's TypeScript directly through tsx, so there is no build step to forget.
-import { register } from 'tsx/esm/api';
+// Runs the compiled service (dist/), compiling it first when a source has changed since.
+import { ensureBuilt } from '../scripts/build.mjs';
 
-register();
-const { main } = await import('../src/cli.ts');
+try {
+  ensureBuilt();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+const { main } = await import('../dist/cli.js');
 process.exitCode = await main(process.argv.slice(2));
