@@ -121,3 +121,34 @@ describe('metrics', () => {
     }
   });
 });
+
+describe('PostgreSQL timeouts', () => {
+  it('gives up on a server that accepts but never answers', async () => {
+    const { createServer } = await import('node:net');
+    const { openDatabase } = await import('../src/db/connection.js');
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as import('node:net').AddressInfo).port;
+    const handle = openDatabase(`postgres://u:p@127.0.0.1:${port}/db`, { connectMs: 300, statementMs: 0 });
+    try {
+      const started = Date.now();
+      await expect(sql`select 1`.execute(handle.db)).rejects.toThrow(/timeout/i);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await handle.close();
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it.runIf(onPostgres)('cancels a statement that runs past its limit', async () => {
+    const service = await startService({ env: { PG_STATEMENT_TIMEOUT_MS: '200' } });
+    try {
+      await expect(sql`select pg_sleep(2)`.execute(service.db)).rejects.toThrow(/statement timeout/);
+      expect((await sql<{ one: number }>`select 1 as one`.execute(service.db)).rows[0]?.one).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+});
