@@ -1,8 +1,18 @@
 // The last seats of a trip under a crowd: never one seat more than the bus has, with one
 // service process or two sharing the database (SQLite file or PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSecondProcess, type ServiceProcess } from './helpers/process.js';
-import { call, makeStudent, makeTrip, makeUser, onPostgres, startService, type TestService, type TestUser } from './helpers/service.js';
+import {
+  call,
+  makeStudent,
+  makeTrip,
+  makeUser,
+  onPostgres,
+  startServiceProcess,
+  startService,
+  type ServiceProcess,
+  type TestService,
+  type TestUser,
+} from './helpers/service.js';
 
 const PARENTS = 200;
 const SEATS = 40;
@@ -26,7 +36,7 @@ afterAll(async () => {
 
 describe(`${PARENTS} parents booking the last ${SEATS} seats at once (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it.each([1, 2])('with %i service process(es): exactly the seats there are, the rest a clear 409', async (processes) => {
-    if (processes === 2) second ??= await startSecondProcess(service.databaseUrl);
+    if (processes === 2) second ??= await startServiceProcess(service.databaseUrl);
     const apis = processes === 2 && second ? [service.api, second.api] : [service.api];
     const trip = await makeTrip(service, { capacity: SEATS });
 

@@ -2,6 +2,9 @@
 // driven past its edge by requests sent all at once, so that a count taken outside the
 // writing transaction would let more through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initiatePayment } from '../src/domain/payments.js';
+import { paymentContext } from '../src/payments/index.js';
+import { ProviderUnavailable } from '../src/payments/provider.js';
 import { call, makeStudent, makeTrip, makeUser, startService, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
 
 const APPROVE_MS = 1000;
@@ -109,6 +112,25 @@ describe('payment prompts', () => {
     expect(refused.body).toEqual({ detail: 'Too many payment requests for this booking. Please try again in 55 minutes.' });
     expect(await service.db.selectFrom('payments').select('id').where('booking_id', '=', bookingId).execute()).toHaveLength(5);
     expect(clock - start).toBe(5 * MINUTE);
+  });
+
+  it('does not count a request the gateway certainly never took', async () => {
+    const parent = await makeUser(service);
+    const [kid] = await children(parent, 1);
+    const bookingId = await held(parent, await makeTrip(service), kid!);
+    const ctx = paymentContext(service.app);
+    const down = {
+      ...ctx,
+      provider: Object.assign(Object.create(ctx.provider) as typeof ctx.provider, {
+        requestToPay: async () => {
+          throw new ProviderUnavailable('connection refused');
+        },
+      }),
+    };
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await expect(initiatePayment(down, parent.id, bookingId, '0977000333')).rejects.toMatchObject({ statusCode: 502 });
+    }
+    expect((await pay(parent, bookingId, '0977000333')).status).toBe(200);
   });
 
   it('sends at most 10 prompts to one number an hour across accounts, also when asked all at once', async () => {

@@ -3,8 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CACHE_MS } from '../src/auth/tokens.js';
 import { loadConfig } from '../src/config.js';
-import { startSecondProcess, type ServiceProcess } from './helpers/process.js';
-import { call, makeUser, onPostgres, startService, type TestService } from './helpers/service.js';
+import { call, makeUser, onPostgres, startService, startServiceProcess, type ServiceProcess, type TestService } from './helpers/service.js';
 
 const where = onPostgres ? 'PostgreSQL' : 'SQLite file';
 const TOO_MANY = /^Too many attempts\. Please wait (\d+) seconds and try again\.$/;
@@ -15,7 +14,7 @@ describe(`sign-in limits shared by two processes (${where})`, { timeout: 60_000 
   beforeAll(async () => {
     // Both processes at the built-in limits: 10 guesses a minute per number, 60 per address.
     first = await startService({ config: { rateLimit: loadConfig({}).rateLimit } });
-    second = await startSecondProcess(first.databaseUrl);
+    second = await startServiceProcess(first.databaseUrl);
   });
   afterAll(async () => {
     await second?.stop();
@@ -77,7 +76,7 @@ describe(`logout (${where})`, { timeout: 60_000 }, () => {
   let second: ServiceProcess;
   beforeAll(async () => {
     first = await startService();
-    second = await startSecondProcess(first.databaseUrl);
+    second = await startServiceProcess(first.databaseUrl);
   });
   afterAll(async () => {
     await second?.stop();

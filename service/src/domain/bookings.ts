@@ -6,7 +6,8 @@ import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { checkOpenHolds, lockParent } from './limits.js';
 import { formatNgwee } from './money.js';
-import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
+import { isBookable } from './run_clock.js';
+import { expireEndedHolds, freeSeats, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -17,6 +18,8 @@ export interface BookingContext {
   now: () => Date;
   timeZone: string;
   limits: AbuseLimits;
+  /** How many minutes before a run departs boarding opens (see run_clock.ts). */
+  boardingOpensMinutes: number;
 }
 
 export interface BookingRecord {
@@ -36,6 +39,8 @@ export interface BookingRecord {
   ticket_code: string | null;
   hold_expires_at: string | null;
   created_at: string;
+  /** What became of a payment that came late (after the hold ended or the bus left), else null. */
+  note: string | null;
 }
 
 function bookingQuery(db: Db) {
@@ -62,6 +67,7 @@ function bookingQuery(db: Db) {
       'bookings.ticket_code',
       'bookings.hold_expires_at',
       'bookings.created_at',
+      'bookings.note',
     ]);
 }
 
@@ -91,6 +97,7 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
     ticket_code: row.ticket_code,
     hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
     created_at: row.created_at,
+    note: row.note,
   };
 }
 
@@ -202,6 +209,7 @@ export async function createBooking(
         cancelled_at: null,
         boarded_at: null,
         boarded_by: null,
+        note: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -224,6 +232,7 @@ export async function createBooking(
     ticket_code: null,
     hold_expires_at: holdExpiresAt,
     created_at: nowIso,
+    note: null,
   };
 }
 

@@ -2,10 +2,12 @@
 // write transaction that then writes, after the lock that makes it exact: two requests at
 // once can never both take the last slot. On SQLite the transaction's BEGIN IMMEDIATE is that
 // lock; on PostgreSQL it is the parent's row, the booking's row or a lock on the number.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { AbuseLimits } from '../config.js';
 import type { Db } from '../db/connection.js';
+import type { Database } from '../db/types.js';
 import { HttpError, conflict } from '../errors.js';
+import { UNSENT } from './payments.js';
 
 export function tooManyChildren(max: number): string {
   return `An account can have at most ${max} children`;
@@ -71,8 +73,9 @@ export async function lockPromptTargets(trx: Db, bookingId: number, phone: strin
 
 /**
  * Refuses a new payment prompt when the booking or the target number has had its share in
- * the last window. Every payment row counts, failed ones too: a request the provider never
- * answered may still have reached the phone. Call after `lockPromptTargets`.
+ * the last window. Every payment counts, failed ones too, except those the gateway certainly
+ * never took (UNSENT): a request it did not answer may still have reached the phone. Call
+ * after `lockPromptTargets`.
  */
 export async function checkPrompts(
   trx: Db,
@@ -80,6 +83,8 @@ export async function checkPrompts(
 ): Promise<void> {
   const { bookingId, phone, now, limits } = input;
   const since = new Date(now.getTime() - limits.promptWindowMs).toISOString();
+  const sent = (eb: ExpressionBuilder<Database, 'payments'>) =>
+    eb.or([eb('failure_reason', 'is', null), eb('failure_reason', '<>', UNSENT)]);
   const row = await trx
     .selectNoFrom((eb) => [
       eb
@@ -87,24 +92,28 @@ export async function checkPrompts(
         .select(sql<number>`count(*)`.as('n'))
         .where('booking_id', '=', bookingId)
         .where('created_at', '>', since)
+        .where(sent)
         .as('for_booking'),
       eb
         .selectFrom('payments')
         .select((p) => p.fn.min('created_at').as('t'))
         .where('booking_id', '=', bookingId)
         .where('created_at', '>', since)
+        .where(sent)
         .as('booking_oldest'),
       eb
         .selectFrom('payments')
         .select(sql<number>`count(*)`.as('n'))
         .where('phone', '=', phone)
         .where('created_at', '>', since)
+        .where(sent)
         .as('for_number'),
       eb
         .selectFrom('payments')
         .select((p) => p.fn.min('created_at').as('t'))
         .where('phone', '=', phone)
         .where('created_at', '>', since)
+        .where(sent)
         .as('number_oldest'),
     ])
     .executeTakeFirstOrThrow();
