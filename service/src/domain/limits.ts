@@ -119,7 +119,7 @@ export async function checkPrompts(
     .executeTakeFirstOrThrow();
   // The wait is until the oldest prompt in the window leaves it and frees a slot.
   const waitFrom = (oldest: string | null) =>
-    oldest === null ? 0 : Date.parse(oldest) + limits.promptWindowMs - now.getTime();
+    oldest === null ? 0 : Math.min(now.getTime(), Date.parse(oldest)) + limits.promptWindowMs - now.getTime();
   if (Number(row.for_booking) >= limits.maxPromptsPerBooking) {
     throw new HttpError(429, tooManyPrompts('booking', waitFrom(row.booking_oldest)));
   }

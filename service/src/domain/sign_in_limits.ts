@@ -44,7 +44,9 @@ export async function admitSignIn(handle: DbHandle, buckets: SignInBucket[], win
         .where('attempted_at', '>', since)
         .executeTakeFirstOrThrow();
       if (Number(row.n) >= bucket.max) {
-        const oldest = row.oldest === null ? now.getTime() : Date.parse(row.oldest);
+        // Another process may have recorded an attempt stamped a little after our `now`
+        // while we waited for the lock; the wait is never more than a window.
+        const oldest = row.oldest === null ? now.getTime() : Math.min(now.getTime(), Date.parse(row.oldest));
         throw new HttpError(429, tooManyAttempts(oldest + windowMs - now.getTime()));
       }
     }
