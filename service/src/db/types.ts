@@ -45,7 +45,12 @@ export interface StopsTable {
   /** Order along the route, from 1. */
   position: number;
   name: string;
-  pickup_time: string;
+  /** The morning run's time here; null: the morning run does not call here. */
+  pickup_time: string | null;
+  /** The afternoon run's time here, or null where it does not call. */
+  afternoon_time: string | null;
+  /** Order along the afternoon run, from 1; null where it does not call. */
+  afternoon_position: number | null;
 }
 
 export interface TripsTable {

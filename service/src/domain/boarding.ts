@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
+import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
 export interface Staff {
@@ -93,7 +94,7 @@ export interface Manifest {
   entries: ManifestEntry[];
 }
 
-/** The passengers of one trip (paid or boarded), in pickup order. */
+/** The passengers of one trip (paid or boarded), in the order of its run's stops. */
 export async function manifest(ctx: BookingContext, user: Staff, tripId: number): Promise<Manifest> {
   const { db } = ctx.handle;
   const trip = await tripsOf(db, user)
@@ -105,6 +106,7 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
     .selectFrom('bookings')
     .innerJoin('students', 'students.id', 'bookings.student_id')
     .innerJoin('stops', 'stops.id', 'bookings.stop_id')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .innerJoin('users', 'users.id', 'bookings.parent_id')
     .where('bookings.trip_id', '=', tripId)
     .where('bookings.status', 'in', ['confirmed', 'boarded'])
@@ -114,13 +116,13 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
       'students.school',
       'students.grade',
       'stops.name as stop_name',
-      'stops.pickup_time',
+      stopTimeOnRun().as('pickup_time'),
       'users.full_name as parent_name',
       'users.phone as parent_phone',
       'bookings.status',
       'bookings.boarded_at',
     ])
-    .orderBy('stops.position')
+    .orderBy(stopOrderOnRun())
     .orderBy('students.full_name')
     .orderBy('bookings.id')
     .execute();
@@ -152,7 +154,7 @@ async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCod
       'students.grade',
       'routes.name as route_name',
       'stops.name as stop_name',
-      'stops.pickup_time',
+      stopTimeOnRun().as('pickup_time'),
       'trips.trip_date',
       'trips.direction',
       'buses.driver_id',
