@@ -517,23 +517,6 @@ export async function importTimetable(
   const checked = await checkAgainstDatabase(db, timetable, today);
 
   const written = await writeTransaction(handle, async (trx) => {
-    const busIds = new Map<string, number>();
-    for (const [i, bus] of timetable.buses.entries()) {
-      const driverId = checked.driverIds[i] ?? null;
-      const existing = await trx.selectFrom('buses').select(['id', 'capacity']).where('reg', '=', bus.reg).executeTakeFirst();
-      if (existing && bus.capacity < existing.capacity) {
-        const overbooked = await firstOverbooked(trx, existing.id, bus.capacity, today, postgres);
-        if (overbooked) throw new TimetableError([capacityProblem(i, bus.capacity, overbooked)]);
-      }
-      const row = await trx
-        .insertInto('buses')
-        .values({ reg: bus.reg, capacity: bus.capacity, driver_id: driverId })
-        .onConflict((oc) => oc.column('reg').doUpdateSet({ capacity: bus.capacity, driver_id: driverId }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      busIds.set(bus.reg, row.id);
-    }
-
     const routeIds = new Map<string, number>();
     let stopCount = 0;
     for (const [i, route] of timetable.routes.entries()) {
@@ -570,6 +553,24 @@ export async function importTimetable(
         }
       }
     }
+    // Buses last: a lowered capacity locks its bus's trips, and holds them the shortest.
+    const busIds = new Map<string, number>();
+    for (const [i, bus] of timetable.buses.entries()) {
+      const driverId = checked.driverIds[i] ?? null;
+      const existing = await trx.selectFrom('buses').select(['id', 'capacity']).where('reg', '=', bus.reg).executeTakeFirst();
+      if (existing && bus.capacity < existing.capacity) {
+        const overbooked = await firstOverbooked(trx, existing.id, bus.capacity, today, postgres);
+        if (overbooked) throw new TimetableError([capacityProblem(i, bus.capacity, overbooked)]);
+      }
+      const row = await trx
+        .insertInto('buses')
+        .values({ reg: bus.reg, capacity: bus.capacity, driver_id: driverId })
+        .onConflict((oc) => oc.column('reg').doUpdateSet({ capacity: bus.capacity, driver_id: driverId }))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      busIds.set(bus.reg, row.id);
+    }
+
     return { busIds, routeIds, stopCount };
   });
 
