@@ -255,6 +255,7 @@ export function parseTimetable(input: Json): Timetable {
       const stopName = c.text(stop.name, `${stopPlace}.name`, 100);
       // A stop is called at in the morning, in the afternoon, or both; never at no time.
       const given = (key: string) => stop[key] !== undefined && stop[key] !== null;
+      // null: not given; undefined: given, but not a time (reported).
       const readTime = (key: string, example: string): string | null | undefined => {
         if (!given(key)) return null;
         const value = stop[key];
