@@ -60,7 +60,7 @@ export interface TripsTable {
   trip_date: string;
   direction: Direction;
   fare_ngwee: number;
-  /** When the bus sets off, "HH:MM:SS"; null means at its route's first pickup time. */
+  /** When the bus sets off, "HH:MM:SS"; null means at the first stop of its run. */
   departure_time: string | null;
   /**
    * Seats held or sold, kept by the booking rules in the same transaction as the booking:
