@@ -34,10 +34,11 @@ describe('the app’s policy', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('style-src-attr')).toEqual(["'none'"]);
     // No directive lets in another origin or a scheme that can carry script.
     for (const [name, values] of policy) {
       for (const value of values) {
-        expect([name, value]).toEqual([name, expect.stringMatching(/^(?:'[a-z-]+'|data:|blob:)$/)]);
+        expect([name, value]).toEqual([name, expect.stringMatching(/^'[a-z-]+'$/)]);
       }
       if (name !== 'style-src') expect(values).not.toContain("'unsafe-inline'");
       expect(values).not.toContain("'unsafe-eval'");

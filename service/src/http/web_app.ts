@@ -7,22 +7,24 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * The page may load and talk to its own origin only. Scripts come from our files, plus the
- * scanner's WebAssembly ('wasm-unsafe-eval' compiles wasm, not text). Styles need
- * 'unsafe-inline': react-native-web and the font loader write their rules into <style>
- * elements at run time, and the page's own reset is one; styles cannot run code.
- * Images may be data: or blob: URLs (pictures the toolkit builds in memory). No frames, no
- * plugins, no <base>, no form posts.
+ * scanner's WebAssembly ('wasm-unsafe-eval' compiles wasm, never text into script). Style
+ * elements need 'unsafe-inline': react-native-web and the font loader write their rules into
+ * <style> elements at run time, and the page's reset is one; styles cannot run code. Style
+ * attributes are refused (React sets styles through the DOM, which the policy allows), and
+ * browsers too old to know style-src-attr fall back to style-src. No frames, plugins, <base>
+ * or form posts.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "style-src-attr 'none'",
+  "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
-  "media-src 'self' blob:",
+  "media-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
