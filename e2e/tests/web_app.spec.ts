@@ -81,6 +81,24 @@ test('with the network cut after a first visit, the app opens and shows a saved 
   await context.setOffline(false);
 });
 
+test('a service that never answers a page load gets the kept page after the wait', async ({ page, context }) => {
+  await openApp(page);
+  await kept(page);
+  // Signal enough to connect, never enough for an answer: every request now hangs.
+  let held = 0;
+  await context.route('**/*', () => {
+    held += 1;
+  });
+  const started = Date.now();
+  await page.reload({ waitUntil: 'commit' });
+  await expect(button(page, 'Sign in')).toBeVisible({ timeout: 20_000 });
+  const waited = Date.now() - started;
+  expect(held).toBeGreaterThan(0);
+  // The kept page came from the worker's wait of 4 s running out, not from a quick answer.
+  expect(waited).toBeGreaterThanOrEqual(4000);
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
 test('a new build replaces the kept files of the old one', async ({ browser }) => {
   // A service of its own on a copy of the export, which the test then rebuilds in place.
   const tmp = mkdtempSync(join(tmpdir(), 'ridelark-sw-'));
