@@ -49,11 +49,16 @@ export async function savedTickets(): Promise<JsonObject[]> {
   }
 }
 
+let loadsStarted = 0;
+
 /** The parent's bookings from the service; on the way, their tickets are kept. */
 export async function loadBookingsKeepingTickets(): Promise<JsonValue[]> {
+  loadsStarted += 1;
+  const mine = loadsStarted;
   const token = Api.token;
   const bookings = await Api.myBookings();
+  // Only the newest load's list: an older one that answers late would put back old tickets.
   // Not awaited: the list is shown at once; a store that fails costs the saved copy only.
-  keepTickets(bookings, token).catch(() => undefined);
+  if (mine === loadsStarted) keepTickets(bookings, token).catch(() => undefined);
   return bookings;
 }

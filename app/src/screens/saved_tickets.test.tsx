@@ -118,6 +118,16 @@ describe('saved tickets on the bookings tab', () => {
     expect(screen.queryByText('Saved tickets')).toBeNull();
   });
 
+  test('a list that answers after a newer one does not put back its older tickets', async () => {
+    const older = deferred<JsonValue[]>();
+    myBookings.mockReturnValue(older.promise);
+    await showHome();
+    myBookings.mockResolvedValue([LIST[4]]);
+    await showTabAgain();
+    await act(async () => older.resolve(LIST));
+    expect(keptCodes()).toEqual(['TICKETEVE']);
+  });
+
   test('logout clears them, and a list that answers after the logout is not kept', async () => {
     myBookings.mockResolvedValue(LIST);
     await showHome();
