@@ -20,9 +20,10 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Straight from the service, not the browser's HTTP cache, which may hold older files.
+      // Checked with the service rather than taken from the browser's HTTP cache, which may
+      // hold an older page; a file the page has just downloaded costs a 304, not its bytes.
       const now = BUILD.files.filter((file) => !BUILD.onUse.includes(file));
-      await cache.addAll(now.map((file) => new Request(file, { cache: 'reload' })));
+      await cache.addAll(now.map((file) => new Request(file, { cache: 'no-cache' })));
       await self.skipWaiting();
     })(),
   );
