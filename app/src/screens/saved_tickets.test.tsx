@@ -118,6 +118,17 @@ describe('saved tickets on the bookings tab', () => {
     expect(screen.queryByText('Saved tickets')).toBeNull();
   });
 
+  test.each([['not JSON at all {'], ['{"status": "confirmed"}'], ['[1, "two", null]']])(
+    'a kept entry that cannot be read (%s) leaves the failure text alone',
+    async (text) => {
+      memoryPreferenceValues().set('savedTickets', text);
+      myBookings.mockRejectedValue(OFFLINE);
+      await showHome();
+      expect(screen.getByText(OFFLINE.message)).toBeOnTheScreen();
+      expect(screen.queryByText('Saved tickets')).toBeNull();
+    },
+  );
+
   test('a list that answers after a newer one does not put back its older tickets', async () => {
     const older = deferred<JsonValue[]>();
     myBookings.mockReturnValue(older.promise);
