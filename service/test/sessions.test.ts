@@ -15,7 +15,7 @@ describe(`sign-in limits shared by two processes (${where})`, { timeout: 60_000 
     // Both processes at the built-in limits: 10 guesses a minute per number, 60 per address.
     first = await startService({ config: { rateLimit: loadConfig({}).rateLimit } });
     second = await startServiceProcess(first.databaseUrl);
-  });
+  }, 60_000);
   afterAll(async () => {
     await second?.stop();
     await first?.close();
@@ -77,7 +77,7 @@ describe(`logout (${where})`, { timeout: 60_000 }, () => {
   beforeAll(async () => {
     first = await startService();
     second = await startServiceProcess(first.databaseUrl);
-  });
+  }, 60_000);
   afterAll(async () => {
     await second?.stop();
     await first?.close();

@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -305,16 +304,6 @@ export function runCli(
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
 export interface ServiceProcess {
   api: string;
   child: ChildProcess;
@@ -324,30 +313,42 @@ export interface ServiceProcess {
 
 /** `ridelark-service serve` as a process of its own on `databaseUrl`, once it answers. */
 export async function startServiceProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const port = await freePort();
+  // The process picks its own port and says which: a port chosen here and freed again could
+  // be taken meanwhile by another suite's process, whose health check would then answer.
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve'], {
     cwd: serviceDir,
-    env: { ...process.env, ...env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: '' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '', LOG_FORMAT: 'json', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const api = `http://127.0.0.1:${port}/api`;
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = once(child, 'exit');
     child.kill('SIGTERM');
     await exited;
   };
-  for (let attempt = 0; attempt < 150; attempt++) {
-    if (child.exitCode !== null) throw new Error(`service process exited: ${stderr}`);
-    try {
-      if ((await fetch(`${api}/health`)).ok) return { api, child, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const listening = new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    const onData = (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (found?.[1]) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', () => reject(new Error(`service process exited: ${stderr}`)));
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  try {
+    const origin = await listening;
+    return { api: `${origin}/api`, child, stop };
+  } catch (error) {
+    throw new Error(`service process did not start: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    clearTimeout(timer);
   }
-  child.kill('SIGKILL');
-  throw new Error(`service process did not start: ${stderr}`);
 }
