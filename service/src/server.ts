@@ -35,6 +35,7 @@ import type { Config } from './config.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
+import { guardConnections, serverOptions } from './http/connections.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
@@ -240,11 +241,10 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
-    // A client that trickles its request in must not hold a connection for ever.
-    requestTimeout: 30_000,
     trustProxy: config.trustProxy ?? false,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...serverOptions(config),
   });
+  guardConnections(app, config.connections);
 
   app.decorate('db', dbHandle.db);
   app.decorate('dbHandle', dbHandle);
