@@ -73,19 +73,29 @@ export class BodyReader {
     return value;
   }
 
-  /** A database id: a JSON whole number from 1 up (not a text, not a fraction). */
+  /**
+   * A database id: a JSON whole number from 1 up (not a text, not a fraction). One beyond
+   * MAX_ID names nothing that can exist: "<label> not found", as for any unknown id.
+   */
   id(key: string, label: string): number {
     const raw = this.body[key];
     if (raw === undefined || raw === null) throw badInput(`${label} is required`);
-    if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 1) {
+    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1) {
       throw badInput(`${label} must be a whole number id`);
     }
+    if (raw > MAX_ID) throw notFound(`${label} not found`);
     return raw;
   }
 }
 
+/**
+ * The largest id either database holds: ids are `serial` (32-bit) on PostgreSQL, which
+ * refuses a larger number in a query outright rather than finding nothing.
+ */
+export const MAX_ID = 2_147_483_647;
+
 /** A path parameter that must be an id; anything else cannot name an object, so 404. */
 export function pathId(raw: unknown, what = 'Not found'): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) throw notFound(what);
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,9}$/.test(raw) || Number(raw) > MAX_ID) throw notFound(what);
   return Number(raw);
 }
