@@ -69,13 +69,14 @@ export class BodyReader {
   }
 
   /**
-   * A database id: a JSON whole number from 1 up (not a text, not a fraction). One beyond
-   * MAX_ID names nothing that can exist: "<label> not found", as for any unknown id.
+   * A database id: a JSON whole number from 1 up (not a text, not a fraction, none too large
+   * to be held exactly). One beyond MAX_ID names nothing that can exist: "<label> not found",
+   * as for any unknown id.
    */
   id(key: string, label: string): number {
     const raw = this.body[key];
     if (raw === undefined || raw === null) throw badInput(`${label} is required`);
-    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1) {
+    if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 1) {
       throw badInput(`${label} must be a whole number id`);
     }
     if (raw > MAX_ID) throw notFound(`${label} not found`);

@@ -16,7 +16,7 @@ function postBytes(path: string, bytes: Uint8Array, token?: string): Promise<Res
   return fetch(`${service.api}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
 }
 
