@@ -1,6 +1,10 @@
 // Connections: idle and slowly arriving ones are closed, and a process full of idle sockets
 // still serves real users; only a process busy on every connection refuses, at once.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { SERVICE_BUSY } from '../src/http/connections.js';
@@ -84,6 +88,28 @@ describe('timeouts', { timeout: 15_000 }, () => {
     trickle(client, trickled, 40);
     await client.closed;
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('a client that stops reading', { timeout: 15_000 }, () => {
+  it('loses its connection once nothing has moved on it for REQUEST_TIMEOUT_MS', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'ridelark-web-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Ridelark</title>');
+    // Far more than the socket buffers hold, and not compressible.
+    writeFileSync(join(web, 'large.bin'), randomBytes(48 * 1024 * 1024));
+    const service = await startService({ env: { WEB_DIR: web, HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '800' } });
+    const openConnections = () => new Promise<number>((resolve) => service.app.server.getConnections((_error, count) => resolve(count)));
+    try {
+      const client = await rawClient(service.origin);
+      client.socket.write('GET /large.bin HTTP/1.1\r\nHost: test\r\n\r\n');
+      await client.waitFor(/^HTTP\/1\.1 200 /);
+      client.socket.pause();
+      while ((await openConnections()) > 0) await sleep(50);
+      client.socket.destroy();
+    } finally {
+      await service.close();
+      rmSync(web, { recursive: true, force: true });
+    }
   });
 });
 

@@ -49,6 +49,9 @@ export function serverOptions(config: Config) {
   return {
     keepAliveTimeout: keepAliveTimeoutMs,
     requestTimeout: requestTimeoutMs,
+    // A connection on which nothing moves for as long (a client that stopped reading a large
+    // answer) would otherwise hold its place for ever.
+    connectionTimeout: requestTimeoutMs,
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: headersTimeoutMs, ...node } }
       : { http: node }),
@@ -70,7 +73,6 @@ class ConnectionGuard {
   #refusing = 0;
   #lastRefusalLog = 0;
   #closing = false;
-  #graceTimer: NodeJS.Timeout | null = null;
 
   constructor(settings: ConnectionSettings, log: FastifyInstance['log']) {
     this.#settings = settings;
@@ -79,10 +81,6 @@ class ConnectionGuard {
 
   /** Whether the server may take the connection on; a refused one is dealt with here. */
   admit(socket: Socket): boolean {
-    if (this.#closing) {
-      socket.destroy();
-      return false;
-    }
     if (this.#open.size >= this.#settings.maxConnections) {
       const longestIdle = this.#idle.values().next().value;
       if (longestIdle === undefined) {
@@ -117,19 +115,21 @@ class ConnectionGuard {
 
   /**
    * The service is stopping: idle connections go now, busy ones once answered, and whatever
-   * is left when the grace period ends is cut.
+   * is left when the grace period ends is cut. Until the server stops listening, a newcomer
+   * (a load balancer asking whether we are ready) is still answered once.
    */
   beginClose(): void {
     if (this.#closing) return;
     this.#closing = true;
     for (const socket of [...this.#idle]) socket.destroy();
-    if (this.#open.size === 0) return;
-    this.#graceTimer = setTimeout(() => {
+    const graceTimer = setTimeout(() => {
       if (this.#open.size > 0) {
         this.#log.warn(`stopping: cutting ${this.#open.size} connection(s) still open after the grace period`);
       }
       for (const socket of [...this.#open.keys()]) socket.destroy();
     }, this.#settings.shutdownGraceMs);
+    // Needed only while connections are open, and they keep the process alive themselves.
+    graceTimer.unref();
   }
 
   #becameIdle(socket: Socket, connection: Connection): void {
@@ -150,10 +150,6 @@ class ConnectionGuard {
     if (connection.idleTimer) clearTimeout(connection.idleTimer);
     this.#open.delete(socket);
     this.#idle.delete(socket);
-    if (this.#open.size === 0 && this.#graceTimer) {
-      clearTimeout(this.#graceTimer);
-      this.#graceTimer = null;
-    }
   }
 
   #refuse(socket: Socket): void {
