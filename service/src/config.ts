@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PostgresTimeouts } from './db/connection.js';
+import type { PaymentProvider } from './payments/provider.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -37,6 +38,10 @@ export interface Config {
   timeZone: string;
   paymentProvider: 'sandbox';
   sandboxApproveAfterMs: number;
+  /** How many minutes before a run departs its passengers may board. */
+  boardingOpensMinutes: number;
+  /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
+  gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"), so
@@ -183,6 +188,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     timeZone,
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
+    boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },

@@ -5,11 +5,13 @@ import { ensureSchema } from './connection.js';
 import * as core from './migrations/001_core.js';
 import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
+import * as bookingNote from './migrations/004_booking_note.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_bookings': bookings,
   '003_trip_departure': tripDeparture,
+  '004_booking_note': bookingNote,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
