@@ -13,6 +13,20 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** What the service accepts from the drivers' phones and how it reads their fixes. */
+export interface PositionLimits {
+  /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
+  nearStopMeters: number;
+  /** A fix vaguer than this is kept as the latest but says nothing about stops. */
+  stopFixAccuracyMeters: number;
+  /** The parent is told the position is old once the latest fix is older than this. */
+  staleAfterMs: number;
+  /** A fix dated further ahead than this is refused (a phone's clock set wrong). */
+  maxFutureMs: number;
+  /** A fix older than this is refused: it says nothing about where the bus is now. */
+  maxAgeMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -35,6 +49,7 @@ export interface Config {
    */
   trustProxy: string | null;
   rateLimit: RateLimitSettings;
+  positions: PositionLimits;
   /** Log requests (off in tests). */
   logger: boolean;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -163,6 +178,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
+    positions: { nearStopMeters: 150, stopFixAccuracyMeters: 250, staleAfterMs: 120_000, maxFutureMs: 60_000, maxAgeMs: 600_000 },
     logger: true,
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     // Readable lines when a person watches the terminal, JSON when a collector reads them.

@@ -22,6 +22,9 @@ export interface BusInput {
 export interface StopInput {
   name: string;
   pickupTime: string;
+  /** Where the stop is (decimal degrees), or null: the bus is then never seen passing it. */
+  lat: number | null;
+  lon: number | null;
 }
 export interface RouteInput {
   name: string;
@@ -133,6 +136,24 @@ function parseTime(text: string): string | null {
   return match ? `${match[1]}:${match[2]}:${match[3] ?? '00'}` : null;
 }
 
+/** A stop's optional `lat`/`lon`: both or neither, numbers in range. */
+function readPlace(c: Checker, stop: Record<string, Json>, place: string): { lat: number | null; lon: number | null } | null {
+  const given = (value: Json) => value !== undefined && value !== null;
+  if (!given(stop.lat) && !given(stop.lon)) return { lat: null, lon: null };
+  if (!given(stop.lat) || !given(stop.lon)) {
+    c.fail(place, 'give both "lat" and "lon", or neither');
+    return null;
+  }
+  const coordinate = (value: Json, key: string, limit: number): number | null => {
+    if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit) return value;
+    c.fail(`${place}.${key}`, `must be a number from -${limit} to ${limit} (decimal degrees)`);
+    return null;
+  };
+  const lat = coordinate(stop.lat, 'lat', 90);
+  const lon = coordinate(stop.lon, 'lon', 180);
+  return lat === null || lon === null ? null : { lat, lon };
+}
+
 function readDates(c: Checker, trip: Record<string, Json>, place: string): string[] {
   if (trip.dates !== undefined) {
     if (trip.from !== undefined || trip.to !== undefined || trip.weekdays !== undefined) {
@@ -230,9 +251,10 @@ export function parseTimetable(input: Json): Timetable {
       const time = typeof stop.pickup_time === 'string' ? parseTime(stop.pickup_time.trim()) : null;
       if (!time) c.fail(`${stopPlace}.pickup_time`, 'must be a time of day like "06:45"');
       if (stopName && stopNames.has(stopName)) c.fail(`${stopPlace}.name`, `"${stopName}" is listed twice on this route`);
-      if (stopName && time) {
+      const where = readPlace(c, stop, stopPlace);
+      if (stopName && time && where) {
         stopNames.add(stopName);
-        stops.push({ name: stopName, pickupTime: time });
+        stops.push({ name: stopName, pickupTime: time, ...where });
       }
     });
     if (name && routeNames.has(name)) c.fail(`${place}.name`, `"${name}" is listed twice`);
@@ -336,8 +358,10 @@ export async function importTimetable(
       for (const [j, stop] of route.stops.entries()) {
         await trx
           .insertInto('stops')
-          .values({ route_id: row.id, position: j + 1, name: stop.name, pickup_time: stop.pickupTime })
-          .onConflict((oc) => oc.columns(['route_id', 'name']).doUpdateSet({ position: j + 1, pickup_time: stop.pickupTime }))
+          .values({ route_id: row.id, position: j + 1, name: stop.name, pickup_time: stop.pickupTime, lat: stop.lat, lon: stop.lon })
+          .onConflict((oc) =>
+            oc.columns(['route_id', 'name']).doUpdateSet({ position: j + 1, pickup_time: stop.pickupTime, lat: stop.lat, lon: stop.lon }),
+          )
           .execute();
         stopCount += 1;
       }
