@@ -7,7 +7,7 @@ import type { Db, DbHandle } from '../db/connection.js';
 import type { Direction } from '../db/types.js';
 import { badInput, conflict, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
-import { minutesOf, phaseAt, runWindow, trackingWindow } from './run_clock.js';
+import { minutesOf, phaseAt, runWindow } from './run_clock.js';
 import { localClock, localNow, normaliseTime } from './seats.js';
 
 export interface PositionContext {
@@ -89,7 +89,11 @@ async function stopsOfRun(db: Db, run: { route_id: number; direction: Direction 
 }
 
 /** Whether a fix puts the bus at the stop: close enough, and precise enough to say so. */
-function atStop(fix: { lat: number; lon: number; accuracy_m: number }, stop: RunStop, limits: PositionLimits): boolean {
+function atStop(
+  fix: { lat: number; lon: number; accuracy_m: number },
+  stop: { lat: number | null; lon: number | null },
+  limits: PositionLimits,
+): boolean {
   if (stop.lat === null || stop.lon === null || fix.accuracy_m > limits.stopFixAccuracyMeters) return false;
   return distanceMeters(fix, { lat: stop.lat, lon: stop.lon }) <= limits.nearStopMeters;
 }
@@ -103,21 +107,22 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
   const now = ctx.now();
   const fix = readFix(body, now, ctx.limits);
   const { db } = ctx.handle;
+  // The trip and the places of its stops in one statement: this runs for every fix of every bus.
   let query = db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on('stops.lat', 'is not', null))
     .where('trips.id', '=', tripId)
-    .select(['trips.id as trip_id', 'trips.bus_id', 'trips.trip_date', 'trips.route_id', 'trips.direction']);
+    .select(['trips.id as trip_id', 'trips.bus_id', 'trips.trip_date', 'stops.id as stop_id', 'stops.lat', 'stops.lon']);
   if (user.role !== 'admin') query = query.where('buses.driver_id', '=', user.id);
-  const trip = await query.executeTakeFirst();
+  const rows = await query.execute();
+  const trip = rows[0];
   if (!trip) throw notFound('Trip not found');
   const window = await runWindow(ctx, trip);
+  const local = localNow(ctx.timeZone, now);
   // A fix taken before the window opened belongs to another of the bus's runs, or to none.
-  if (
-    !window ||
-    phaseAt(window, trip.trip_date, localNow(ctx.timeZone, now)) !== 'boarding' ||
-    fix.at < trackingWindow(window, trip.trip_date, ctx.timeZone).from
-  ) {
+  const opened = window ? now.getTime() - (minutesOf(local.time) - minutesOf(window.opens)) * 60_000 : 0;
+  if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding' || Date.parse(fix.at) < opened) {
     throw conflict(NOT_UNDER_WAY);
   }
   await db
@@ -145,11 +150,11 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
     )
     .execute();
   const stored = { lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM };
-  for (const stop of await stopsOfRun(db, trip)) {
-    if (!atStop(stored, stop, ctx.limits)) continue;
+  for (const stop of rows) {
+    if (stop.stop_id === null || !atStop(stored, stop, ctx.limits)) continue;
     await db
       .insertInto('stop_passes')
-      .values({ trip_id: tripId, stop_id: stop.id, trip_date: trip.trip_date, passed_at: fix.at })
+      .values({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })
       .onConflict((oc) =>
         oc
           .columns(['trip_id', 'stop_id'])

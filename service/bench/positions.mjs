@@ -1,0 +1,59 @@
+// 200 buses reporting their positions at once: every connection is a bus's phone sending
+// fixes as fast as the service answers (a phone sends one every 15 s, so this is the most
+// the service could take). Each fix moves its bus 25 m along its road, passing a stop every
+// 40 fixes. Prints requests/s and p99 latency.
+//   npm run bench:positions --workspace service   (BENCH_BUSES, BENCH_SECONDS, BENCH_DATABASE_URL)
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { loadavg } from 'node:os';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), fileURLToPath(new URL('position_process.mjs', import.meta.url))], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: process.env,
+});
+try {
+  const [line] = await Promise.race([
+    once(createInterface({ input: child.stdout }), 'line'),
+    once(child, 'exit').then(([code]) => {
+      throw new Error(`position_process.mjs exited with ${code} before it was ready`);
+    }),
+  ]);
+  const { port, buses } = JSON.parse(line);
+  const sent = buses.map(() => 0);
+  let n = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/api/trips/0/position`,
+    connections: buses.length,
+    duration: SECONDS,
+    pipelining: 1,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const b = n++ % buses.length;
+          const bus = buses[b];
+          const step = sent[b]++ % 300;
+          return {
+            ...req,
+            path: `/api/trips/${bus.trip}/position`,
+            headers: { authorization: `Bearer ${bus.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ lat: bus.lat, lon: 28.3 + step * 0.000233, accuracy_m: 8, at: new Date().toISOString() }),
+          };
+        },
+      },
+    ],
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  console.log(`\n${buses.length} buses reporting at once, ${SECONDS} s, loopback, node ${process.version}, load ${loadavg()[0].toFixed(1)}`);
+  if (failed > 0) console.log("status codes:", JSON.stringify(result.statusCodeStats), "errors:", result.errors, "timeouts:", result.timeouts);
+  console.log(`POST /api/trips/{id}/position  ${result.requests.average.toFixed(0)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  non-2xx ${failed} of ${result.requests.total}`);
+} finally {
+  if (child.exitCode === null) {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+  }
+}
