@@ -17,11 +17,12 @@ const iso = (time: string, day = DAY) => new Date(at(time, day)).toISOString();
 // An east-bound road at 15.4° S: 0.01° of longitude is about 1.07 km. The church has no
 // place in the timetable, so the bus is never seen passing it.
 const LAT = -15.4;
+// The afternoon run goes back from the school and does not call at the church.
 const STOPS = [
-  { name: 'Market', pickup_time: '06:30', lat: LAT, lon: 28.3 },
-  { name: 'Clinic', pickup_time: '06:40', lat: LAT, lon: 28.31 },
+  { name: 'Market', pickup_time: '06:30', afternoon_time: '14:55', lat: LAT, lon: 28.3 },
+  { name: 'Clinic', pickup_time: '06:40', afternoon_time: '14:45', lat: LAT, lon: 28.31 },
   { name: 'Church', pickup_time: '06:50' },
-  { name: 'School', pickup_time: '07:00', lat: LAT, lon: 28.33 },
+  { name: 'School', pickup_time: '07:00', afternoon_time: '14:30', lat: LAT, lon: 28.33 },
 ];
 const lonOf = (stop: string) => STOPS.find((s) => s.name === stop)!.lon!;
 
@@ -33,10 +34,10 @@ let driver: TestUser;
 let earlyDriver: TestUser;
 let otherDriver: TestUser;
 let admin: TestUser;
-const trips: Record<'late' | 'early' | 'nextDay', number> = {} as never;
+const trips: Record<'late' | 'early' | 'nextDay' | 'afternoon', number> = {} as never;
 const stopIds: Record<string, number> = {};
 /** Bookings of the late bus by the child's stop, and one of the early bus. */
-const bookings: Record<'clinic' | 'church' | 'school' | 'early' | 'unpaid', number> = {} as never;
+const bookings: Record<'clinic' | 'church' | 'school' | 'early' | 'unpaid' | 'afternoon', number> = {} as never;
 
 beforeAll(async () => {
   service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) }, config: { now: () => new Date(clock) } });
@@ -53,6 +54,7 @@ beforeAll(async () => {
       routes: [{ name: 'Pos Road', stops: STOPS }],
       trips: [
         { route: 'Pos Road', bus: 'POS 1', direction: 'morning', fare: '25.00', dates: [DAY, NEXT_DAY] },
+        { route: 'Pos Road', bus: 'POS 1', direction: 'afternoon', fare: '25.00', dates: [DAY] },
         { route: 'Pos Road', bus: 'POS 2', direction: 'morning', fare: '25.00', dates: [DAY] },
       ],
     }),
@@ -60,10 +62,11 @@ beforeAll(async () => {
   const rows = await service.db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .select(['trips.id', 'trips.trip_date', 'buses.reg'])
+    .select(['trips.id', 'trips.trip_date', 'trips.direction', 'buses.reg'])
     .execute();
   for (const row of rows) {
     if (row.reg === 'POS 2') trips.early = row.id;
+    else if (row.direction === 'afternoon') trips.afternoon = row.id;
     else if (row.trip_date === DAY) trips.late = row.id;
     else trips.nextDay = row.id;
   }
@@ -73,6 +76,7 @@ beforeAll(async () => {
   bookings.school = await paid(trips.late, 'School');
   bookings.early = await paid(trips.early, 'School');
   bookings.unpaid = await held(trips.late, 'School');
+  bookings.afternoon = await paid(trips.afternoon, 'Market');
 });
 afterAll(async () => service?.close());
 
@@ -144,7 +148,7 @@ describe('a fix the service refuses', () => {
 
   it.each<[string, string]>([
     ['before the boarding window opens', '05:29:59'],
-    ['after it has closed', '09:30:00'],
+    ['after it has closed', '13:30:00'],
   ])('%s: 409', async (_case, time) => {
     clock = at(time);
     expect(await report(driver, trips.late, fix(28.29))).toMatchObject({ status: 409, body: { detail: 'This run is not under way' } });
@@ -161,8 +165,8 @@ describe('a fix the service refuses', () => {
 describe("the driver's manifest", () => {
   it('gives the run its tracking window as UTC instants', async () => {
     const manifest = (await call(service, 'GET', `/manifest/trips/${trips.late}`, { token: driver.token })).body;
-    // Boards from an hour before 06:30 until three hours after, the bus's only run that day.
-    expect(manifest).toMatchObject({ tracking_from: '2030-03-04T03:30:00.000Z', tracking_until: '2030-03-04T07:30:00.000Z' });
+    // Boards from an hour before 06:30 until the afternoon run's window opens at 13:30.
+    expect(manifest).toMatchObject({ tracking_from: '2030-03-04T03:30:00.000Z', tracking_until: '2030-03-04T11:30:00.000Z' });
     expect(manifest.entries).toHaveLength(3);
   });
 
@@ -280,7 +284,7 @@ describe('one morning of the late bus', () => {
   it('gives a boarded child the time they boarded beside where the bus is', async () => {
     expect((await call(service, 'POST', `/manifest/bookings/${bookings.school}/board`, { token: driver.token })).status).toBe(200);
     expect(await stateOf(bookings.school)).toMatchObject({ state: 'at_stop', boarded_at: '07:12' });
-    clock = at('09:30:00');
+    clock = at('13:30:00');
     expect(await stateOf(bookings.school)).toMatchObject({ state: 'not_running', fix: null, boarded_at: '07:12' });
     expect((await stateOf(bookings.school)).stops.every((s: Json) => s.passed_at === null)).toBe(true);
   });
@@ -309,6 +313,25 @@ describe('the early bus', () => {
   });
 });
 
+describe('the afternoon run', () => {
+  it('measures against its own stops, order and times', async () => {
+    clock = at('14:32:00');
+    expect((await report(driver, trips.afternoon, fix(lonOf('School')))).status).toBe(200);
+    // Two minutes late leaving the school: the market at 14:57, two stops on.
+    expect((await bus(bookings.afternoon)).body).toMatchObject({
+      state: 'approaching',
+      stops_away: 2,
+      minutes_away: 25,
+      next_stop: { name: 'Clinic' },
+      stops: [
+        { name: 'School', time: '14:30', passed_at: '14:32' },
+        { name: 'Clinic', time: '14:45', passed_at: null },
+        { name: 'Market', time: '14:55', passed_at: null },
+      ],
+    });
+  });
+});
+
 describe('after the day', () => {
   it("deletes the day's positions at the first sweep of the next day, and keeps that day's", async () => {
     clock = at('06:00:00', NEXT_DAY);
@@ -317,6 +340,7 @@ describe('after the day', () => {
     const left = async (table: 'bus_fixes' | 'stop_passes') =>
       (await service.db.selectFrom(table).select('trip_id').orderBy('trip_id').execute()).map((r) => r.trip_id);
     expect(await left('bus_fixes')).toEqual([trips.nextDay]);
+    expect((await bus(bookings.afternoon)).body).toMatchObject({ state: 'not_running', stops: [{ passed_at: null }, {}, {}] });
     expect(await left('stop_passes')).toEqual([trips.nextDay]);
   });
 });

@@ -6,14 +6,16 @@ import * as core from './migrations/001_core.js';
 import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
-import * as busPositions from './migrations/005_bus_positions.js';
+import * as afternoonStops from './migrations/005_afternoon_stops.js';
+import * as busPositions from './migrations/006_bus_positions.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_bookings': bookings,
   '003_trip_departure': tripDeparture,
   '004_booking_note': bookingNote,
-  '005_bus_positions': busPositions,
+  '005_afternoon_stops': afternoonStops,
+  '006_bus_positions': busPositions,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

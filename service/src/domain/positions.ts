@@ -4,10 +4,10 @@
 // child's stop. Nothing of it outlives the run's day: the sweep deletes it after.
 import type { PositionLimits } from '../config.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import type { Direction } from '../db/types.js';
 import { badInput, conflict, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
 import { minutesOf, phaseAt, runWindow } from './run_clock.js';
+import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { localClock, localNow, normaliseTime } from './seats.js';
 
 export interface PositionContext {
@@ -76,14 +76,16 @@ export interface RunStop {
   lon: number | null;
 }
 
-/** The stops a run calls at, in its order, with its times. */
-async function stopsOfRun(db: Db, run: { route_id: number; direction: Direction }): Promise<RunStop[]> {
+/** The stops a trip's run calls at, in its order, with its times. */
+async function stopsOfRun(db: Db, tripId: number): Promise<RunStop[]> {
   const rows = await db
     .selectFrom('stops')
-    .select(['id', 'name', 'pickup_time as time', 'lat', 'lon'])
-    .where('route_id', '=', run.route_id)
-    .orderBy('position')
-    .orderBy('id')
+    .innerJoin('trips', 'trips.route_id', 'stops.route_id')
+    .where('trips.id', '=', tripId)
+    .where(runCallsAt())
+    .select(['stops.id', 'stops.name', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon'])
+    .orderBy(stopOrderOnRun())
+    .orderBy('stops.id')
     .execute();
   return rows.map((row) => ({ ...row, time: normaliseTime(row.time) }));
 }
@@ -111,7 +113,7 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
   let query = db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on('stops.lat', 'is not', null))
+    .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on('stops.lat', 'is not', null).on(runCallsAt()))
     .where('trips.id', '=', tripId)
     .select(['trips.id as trip_id', 'trips.bus_id', 'trips.trip_date', 'stops.id as stop_id', 'stops.lat', 'stops.lon']);
   if (user.role !== 'admin') query = query.where('buses.driver_id', '=', user.id);
@@ -197,15 +199,13 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
       'trips.id as trip_id',
       'trips.bus_id',
       'trips.trip_date',
-      'trips.route_id',
-      'trips.direction',
     ])
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
   const now = ctx.now();
   const local = localNow(ctx.timeZone, now);
   const clock = (iso: string) => localClock(ctx.timeZone, iso);
-  const stops = await stopsOfRun(db, booking);
+  const stops = await stopsOfRun(db, booking.trip_id);
   const window = await runWindow(ctx, booking);
   const answer: BusStatus = {
     state: 'not_running',
