@@ -140,6 +140,15 @@ describe('a fix the service refuses', () => {
     expect(await report(driver, trips.late, fix(28.29, change as Record<string, unknown>))).toMatchObject({ status: 422, body: { detail } });
   });
 
+  it('refuses a date that only a lenient reader would take', async () => {
+    // Read leniently, "the 24th hour of 3 March" is midnight UTC, five minutes before this clock.
+    clock = at('02:05:00');
+    expect(await report(driver, trips.late, fix(28.29, { at: '2030-03-03T24:00:00Z' }))).toMatchObject({
+      status: 422,
+      body: { detail: 'at must be an ISO-8601 time such as 2026-01-12T06:31:05Z' },
+    });
+  });
+
   it('takes a fix dated up to a minute ahead (phone clocks drift) and refuses a body that is not an object', async () => {
     clock = at('05:40:00');
     expect((await report(driver, trips.late, fix(28.29, { at: iso('05:41:00') }))).status).toBe(200);

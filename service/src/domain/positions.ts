@@ -9,6 +9,7 @@ import type { Staff } from './boarding.js';
 import { minutesOf, phaseAt, runWindow } from './run_clock.js';
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { localClock, localNow, normaliseTime } from './seats.js';
+import { isCalendarDate } from './timetable.js';
 
 export interface PositionContext {
   handle: DbHandle;
@@ -49,7 +50,9 @@ export function readFix(body: unknown, now: Date, limits: PositionLimits): Fix {
   const accuracyM = numberIn(fields, 'accuracy_m', 0, MAX_ACCURACY_M, `from 0 to ${MAX_ACCURACY_M} (metres)`);
   const raw = fields.at;
   if (raw === undefined || raw === null) throw badInput('at is required');
-  const taken = typeof raw === 'string' && ISO_TIME.test(raw) ? Date.parse(raw) : Number.NaN;
+  // Date.parse rolls "02-30" and "24:00" over into the next day; a phone never sends them.
+  const wellFormed = typeof raw === 'string' && ISO_TIME.test(raw) && isCalendarDate(raw.slice(0, 10)) && raw.slice(11, 13) < '24';
+  const taken = wellFormed ? Date.parse(raw) : Number.NaN;
   if (Number.isNaN(taken)) throw badInput('at must be an ISO-8601 time such as 2026-01-12T06:31:05Z');
   if (taken > now.getTime() + limits.maxFutureMs) throw badInput(`at is more than ${limits.maxFutureMs / 1000} seconds in the future`);
   if (taken < now.getTime() - limits.maxAgeMs) throw badInput(`at is more than ${limits.maxAgeMs / 60_000} minutes old`);
