@@ -5,6 +5,7 @@ import { ensureBuilt } from '../scripts/build.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 ensureBuilt();
 const { loadConfig } = await import('../dist/config.js');
@@ -59,9 +60,12 @@ for (let b = 0; b < BUSES; b++) {
   buses.push({ token: await issueToken(db, driver, now), trip, lat: -15.4 - (b % ROUTES) * 0.01 });
 }
 
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`${JSON.stringify({ port: app.server.address().port, buses })}\n`);
 const stop = async () => {
+  process.stderr.write(`service event loop: longest stall ${(loopDelay.max / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms\n`);
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);

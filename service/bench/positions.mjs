@@ -2,7 +2,7 @@
 // fixes as fast as the service answers (a phone sends one every 15 s, so this is the most
 // the service could take). Each fix moves its bus 25 m along its road, passing a stop every
 // 40 fixes. Prints requests/s and p99 latency.
-//   npm run bench:positions --workspace service   (BENCH_BUSES, BENCH_SECONDS, BENCH_DATABASE_URL)
+//   npm run bench:positions --workspace service   (BENCH_BUSES, BENCH_SECONDS, BENCH_DATABASE_URL, BENCH_PROF=1 for a CPU profile in /tmp/prof)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -30,6 +30,8 @@ try {
     connections: buses.length,
     duration: SECONDS,
     pipelining: 1,
+    // Long enough that a slow answer counts in the latency rather than as an error.
+    timeout: Number(process.env.BENCH_TIMEOUT ?? 30),
     requests: [
       {
         method: 'POST',
@@ -50,7 +52,7 @@ try {
   const failed = result.non2xx + result.errors + result.timeouts;
   console.log(`\n${buses.length} buses reporting at once, ${SECONDS} s, loopback, node ${process.version}, load ${loadavg()[0].toFixed(1)}`);
   if (failed > 0) console.log("status codes:", JSON.stringify(result.statusCodeStats), "errors:", result.errors, "timeouts:", result.timeouts);
-  console.log(`POST /api/trips/{id}/position  ${result.requests.average.toFixed(0)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  non-2xx ${failed} of ${result.requests.total}`);
+  console.log(`POST /api/trips/{id}/position  ${result.requests.average.toFixed(0)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  max ${result.latency.max} ms  non-2xx ${failed} of ${result.requests.total}`);
 } finally {
   if (child.exitCode === null) {
     child.kill('SIGTERM');
