@@ -1,6 +1,7 @@
 // The real service on a temporary SQLite file (or BENCH_DATABASE_URL) with BENCH_BUSES buses,
 // each with its own driver and one run of today that is boarding now, on routes whose stops
-// carry their places; prints its port and each bus's token and trip.
+// carry their places, and a parent per bus with a paid seat on it; prints its port, each bus's
+// token and trip, and each parent's token and booking.
 import { ensureBuilt } from '../scripts/build.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,18 +33,22 @@ const clock = (minutes) => `${String(Math.floor(minutes / 60)).padStart(2, '0')}
 const ROUTES = 10;
 const STOPS = 8;
 const routes = [];
+const stopIds = [];
 for (let r = 0; r < ROUTES; r++) {
   const route = (await db.insertInto('routes').values({ name: `Bench road ${r + 1}` }).returning('id').executeTakeFirstOrThrow()).id;
   for (let s = 0; s < STOPS; s++) {
     // Stops 1 km apart along a parallel of latitude.
-    await db
+    const stop = await db
       .insertInto('stops')
       .values({ route_id: route, position: s + 1, name: `Stop ${r + 1}.${s + 1}`, pickup_time: clock(Math.max(0, departs) + s * 4), lat: -15.4 - r * 0.01, lon: 28.3 + s * 0.0093 })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (s === STOPS - 2) stopIds.push(stop.id);
   }
   routes.push(route);
 }
 const buses = [];
+const parents = [];
 for (let b = 0; b < BUSES; b++) {
   const driver = (
     await db.insertInto('users').values({ phone: `096${String(2000000 + b).padStart(7, '0')}`, full_name: `Driver ${b + 1}`, role: 'driver', password_hash: 'x', created_at: iso }).returning('id').executeTakeFirstOrThrow()
@@ -58,12 +63,26 @@ for (let b = 0; b < BUSES; b++) {
       .executeTakeFirstOrThrow()
   ).id;
   buses.push({ token: await issueToken(db, driver, now), trip, lat: -15.4 - (b % ROUTES) * 0.01 });
+  const parent = (
+    await db.insertInto('users').values({ phone: `097${String(2000000 + b).padStart(7, '0')}`, full_name: `Parent ${b + 1}`, role: 'parent', password_hash: 'x', created_at: iso }).returning('id').executeTakeFirstOrThrow()
+  ).id;
+  const student = (
+    await db.insertInto('students').values({ parent_id: parent, full_name: `Child ${b + 1}`, school: 'Bench School', grade: '4', created_at: iso }).returning('id').executeTakeFirstOrThrow()
+  ).id;
+  const booking = (
+    await db
+      .insertInto('bookings')
+      .values({ parent_id: parent, student_id: student, trip_id: trip, stop_id: stopIds[b % ROUTES], status: 'confirmed', fare_ngwee: 2500, hold_expires_at: iso, ticket_code: `BENCH${b}`, created_at: iso, updated_at: iso })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  parents.push({ token: await issueToken(db, parent, now), booking });
 }
 
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 await app.listen({ port: 0, host: '127.0.0.1' });
-process.stdout.write(`${JSON.stringify({ port: app.server.address().port, buses })}\n`);
+process.stdout.write(`${JSON.stringify({ port: app.server.address().port, buses, parents })}\n`);
 const stop = async () => {
   process.stderr.write(`service event loop: longest stall ${(loopDelay.max / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms\n`);
   await app.close();

@@ -1,7 +1,8 @@
 // 200 buses reporting their positions at once: every connection is a bus's phone sending
 // fixes as fast as the service answers (a phone sends one every 15 s, so this is the most
 // the service could take). Each fix moves its bus 25 m along its road, passing a stop every
-// 40 fixes. Prints requests/s and p99 latency.
+// 40 fixes. Then as many parents, one per bus, ask where their child's bus is, back to back
+// (their phones ask every 15 s). Prints requests/s and p99 latency of both.
 //   npm run bench:positions --workspace service   (BENCH_BUSES, BENCH_SECONDS, BENCH_DATABASE_URL, BENCH_PROF=1 for a CPU profile in /tmp/prof)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -22,17 +23,23 @@ try {
       throw new Error(`position_process.mjs exited with ${code} before it was ready`);
     }),
   ]);
-  const { port, buses } = JSON.parse(line);
+  const { port, buses, parents } = JSON.parse(line);
   const sent = buses.map(() => 0);
   let n = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/api/trips/0/position`,
-    connections: buses.length,
-    duration: SECONDS,
-    pipelining: 1,
-    // Long enough that a slow answer counts in the latency rather than as an error.
-    timeout: Number(process.env.BENCH_TIMEOUT ?? 30),
-    requests: [
+  const load = (requests) =>
+    autocannon({
+      url: `http://127.0.0.1:${port}/api/health`,
+      connections: buses.length,
+      duration: SECONDS,
+      pipelining: 1,
+      // Long enough that a slow answer counts in the latency rather than as an error.
+      timeout: Number(process.env.BENCH_TIMEOUT ?? 30),
+      requests,
+    });
+  const rows = [];
+  rows.push([
+    'POST /api/trips/{id}/position',
+    await load([
       {
         method: 'POST',
         setupRequest: (req) => {
@@ -47,12 +54,32 @@ try {
           };
         },
       },
-    ],
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  console.log(`\n${buses.length} buses reporting at once, ${SECONDS} s, loopback, node ${process.version}, load ${loadavg()[0].toFixed(1)}`);
-  if (failed > 0) console.log("status codes:", JSON.stringify(result.statusCodeStats), "errors:", result.errors, "timeouts:", result.timeouts);
-  console.log(`POST /api/trips/{id}/position  ${result.requests.average.toFixed(0)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  max ${result.latency.max} ms  non-2xx ${failed} of ${result.requests.total}`);
+    ]),
+  ]);
+  let p = 0;
+  rows.push([
+    'GET /api/bookings/{id}/bus',
+    await load([
+      {
+        method: 'GET',
+        setupRequest: (req) => {
+          const parent = parents[p++ % parents.length];
+          return { ...req, path: `/api/bookings/${parent.booking}/bus`, headers: { authorization: `Bearer ${parent.token}` } };
+        },
+      },
+    ]),
+  ]);
+  const sample = await fetch(`http://127.0.0.1:${port}/api/bookings/${parents[0].booking}/bus`, { headers: { authorization: `Bearer ${parents[0].token}` } });
+  const { state, stops_away: stopsAway } = await sample.json();
+  console.log(`\na parent's answer at the end: ${state}${stopsAway === null ? '' : `, ${stopsAway} stops away`}`);
+  console.log(`${buses.length} buses reporting at once, then ${parents.length} parents asking; ${SECONDS} s each, loopback, node ${process.version}, load ${loadavg()[0].toFixed(1)}`);
+  for (const [name, result] of rows) {
+    const failed = result.non2xx + result.errors + result.timeouts;
+    console.log(
+      `${name.padEnd(30)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  max ${result.latency.max} ms  non-2xx ${failed} of ${result.requests.total}`,
+    );
+    if (failed > 0) console.log('  status codes:', JSON.stringify(result.statusCodeStats), 'errors:', result.errors, 'timeouts:', result.timeouts);
+  }
 } finally {
   if (child.exitCode === null) {
     child.kill('SIGTERM');

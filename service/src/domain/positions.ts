@@ -77,16 +77,19 @@ export interface RunStop {
   time: string;
   lat: number | null;
   lon: number | null;
+  /** When the run's bus passed it (ISO UTC), or null. */
+  passed_at: string | null;
 }
 
-/** The stops a trip's run calls at, in its order, with its times. */
+/** The stops a trip's run calls at, in its order, with its times and when its bus passed them. */
 async function stopsOfRun(db: Db, tripId: number): Promise<RunStop[]> {
   const rows = await db
     .selectFrom('stops')
     .innerJoin('trips', 'trips.route_id', 'stops.route_id')
+    .leftJoin('stop_passes', (join) => join.onRef('stop_passes.trip_id', '=', 'trips.id').onRef('stop_passes.stop_id', '=', 'stops.id'))
     .where('trips.id', '=', tripId)
     .where(runCallsAt())
-    .select(['stops.id', 'stops.name', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon'])
+    .select(['stops.id', 'stops.name', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon', 'stop_passes.passed_at'])
     .orderBy(stopOrderOnRun())
     .orderBy('stops.id')
     .execute();
@@ -190,9 +193,11 @@ export interface BusStatus {
  */
 export async function busStatus(ctx: PositionContext, parentId: number, bookingId: number): Promise<BusStatus> {
   const { db } = ctx.handle;
+  // Parents' phones ask every few seconds while a run is under way: three statements in all.
   const booking = await db
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .leftJoin('bus_fixes', 'bus_fixes.trip_id', 'bookings.trip_id')
     .where('bookings.id', '=', bookingId)
     .where('bookings.parent_id', '=', parentId)
     .select([
@@ -202,6 +207,10 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
       'trips.id as trip_id',
       'trips.bus_id',
       'trips.trip_date',
+      'bus_fixes.lat',
+      'bus_fixes.lon',
+      'bus_fixes.accuracy_m',
+      'bus_fixes.fix_at',
     ])
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
@@ -226,15 +235,15 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
   // A stop the run no longer calls at (a timetable edit) leaves nothing to measure against.
   if (!live || child < 0 || !window || phaseAt(window, booking.trip_date, local) !== 'boarding') return answer;
 
-  const [fix, passes] = await Promise.all([
-    db.selectFrom('bus_fixes').select(['lat', 'lon', 'accuracy_m', 'fix_at']).where('trip_id', '=', booking.trip_id).executeTakeFirst(),
-    db.selectFrom('stop_passes').select(['stop_id', 'passed_at']).where('trip_id', '=', booking.trip_id).execute(),
-  ]);
-  const passedAt = new Map(passes.map((pass) => [pass.stop_id, pass.passed_at]));
-  answer.stops = stops.map((stop) => {
-    const passed = passedAt.get(stop.id);
-    return { id: stop.id, name: stop.name, time: stop.time.slice(0, 5), passed_at: passed ? clock(passed) : null };
-  });
+  const { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } = booking;
+  const fix = lat !== null && lon !== null && accuracyM !== null && fixAt !== null ? { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } : null;
+  const passedAt = new Map(stops.flatMap((stop) => (stop.passed_at ? [[stop.id, stop.passed_at] as const] : [])));
+  answer.stops = stops.map((stop) => ({
+    id: stop.id,
+    name: stop.name,
+    time: stop.time.slice(0, 5),
+    passed_at: stop.passed_at ? clock(stop.passed_at) : null,
+  }));
   let lastPassed = -1;
   stops.forEach((stop, i) => {
     if (passedAt.has(stop.id)) lastPassed = i;
