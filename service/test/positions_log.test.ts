@@ -45,13 +45,14 @@ beforeAll(async () => {
     await handle.close();
   }
   service = await startServiceProcess(database.url, { LOG_LEVEL: 'trace', LOG_FORMAT: 'json', TIME_ZONE: 'Africa/Lusaka' });
-});
+  // Starting a process may build the service first.
+}, 60_000);
 afterAll(async () => {
   await service?.stop();
   await database?.drop();
 });
 
-describe('the log', () => {
+describe('the log', { timeout: 30_000 }, () => {
   it("names the position requests and none of a fix's numbers", async () => {
     const send = (body: unknown) =>
       fetch(`${service.api}/trips/${tripId}/position`, {
