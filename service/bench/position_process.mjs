@@ -79,12 +79,17 @@ for (let b = 0; b < BUSES; b++) {
   parents.push({ token: await issueToken(db, parent, now), booking });
 }
 
+// The service's own view of each answer's time, beside the client's.
+let longestAnswer = 0;
+app.addHook('onResponse', async (_request, reply) => {
+  longestAnswer = Math.max(longestAnswer, reply.elapsedTime);
+});
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`${JSON.stringify({ port: app.server.address().port, buses, parents })}\n`);
 const stop = async () => {
-  process.stderr.write(`service event loop: longest stall ${(loopDelay.max / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms\n`);
+  process.stderr.write(`service: longest answer ${longestAnswer.toFixed(0)} ms from request to reply; event loop's longest stall ${(loopDelay.max / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms\n`);
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);

@@ -76,7 +76,7 @@ try {
   for (const [name, result] of rows) {
     const failed = result.non2xx + result.errors + result.timeouts;
     console.log(
-      `${name.padEnd(30)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  max ${result.latency.max} ms  non-2xx ${failed} of ${result.requests.total}`,
+      `${name.padEnd(30)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p99 ${result.latency.p99} ms  p50 ${result.latency.p50} ms  p99.9 ${result.latency.p99_9} ms  max ${result.latency.max} ms  non-2xx ${failed} of ${result.requests.total}`,
     );
     if (failed > 0) console.log('  status codes:', JSON.stringify(result.statusCodeStats), 'errors:', result.errors, 'timeouts:', result.timeouts);
   }
