@@ -300,11 +300,15 @@ describe('one morning of the late bus', () => {
 });
 
 describe('the early bus', () => {
-  it('brings the estimate forward by as much as the bus is early', async () => {
+  it('keeps to the timetable when the bus is early, even waiting at its first stop long before it sets off', async () => {
+    clock = at('05:40:00');
+    expect((await report(earlyDriver, trips.early, fix(lonOf('Market')))).status).toBe(200);
+    // Fifty minutes early at the market: the school still at 07:00.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 80 });
     clock = at('06:36:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic') + metres(30)))).status).toBe(200);
-    // Four minutes early at the clinic: the school at 06:56, twenty minutes on.
-    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 20 });
+    // Four minutes early at the clinic: the school still at 07:00, not 06:56.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 24 });
   });
 
   it('keeps the latest of many fixes sent at once, and the first at each stop', async () => {
@@ -317,8 +321,11 @@ describe('the early bus', () => {
     const row = await service.db.selectFrom('bus_fixes').selectAll().where('trip_id', '=', trips.early).executeTakeFirstOrThrow();
     expect(row.fix_at).toBe(iso('06:39:39'));
     expect(row.lon).toBeCloseTo(lonOf('Clinic') + metres(195), 9);
-    const pass = await service.db.selectFrom('stop_passes').selectAll().where('trip_id', '=', trips.early).execute();
-    expect(pass.map((p) => [p.stop_id, p.passed_at])).toEqual([[stopIds.Clinic, iso('06:36:00')]]);
+    const pass = await service.db.selectFrom('stop_passes').selectAll().where('trip_id', '=', trips.early).orderBy('passed_at').execute();
+    expect(pass.map((p) => [p.stop_id, p.passed_at])).toEqual([
+      [stopIds.Market, iso('05:40:00')],
+      [stopIds.Clinic, iso('06:36:00')],
+    ]);
   });
 });
 

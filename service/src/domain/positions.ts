@@ -284,10 +284,11 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
   answer.stops_away = child - (lastPassed + 1) + 1;
   let minutes: number;
   if (lastPassed >= 0) {
-    // Running late (or early) at the last stop passed: the rest of the way takes as long as
-    // the timetable says, from then.
+    // Running late at the last stop passed: the rest of the way takes as long as the timetable
+    // says, from then. A bus there early (or waiting there before the run sets off) keeps to
+    // the timetable: it does not leave a stop before its time.
     const last = stops[lastPassed]!;
-    const lateness = minutesOf(localNow(ctx.timeZone, new Date(passedAt.get(last.id)!)).time) - minutesOf(last.time);
+    const lateness = Math.max(0, minutesOf(localNow(ctx.timeZone, new Date(passedAt.get(last.id)!)).time) - minutesOf(last.time));
     minutes = minutesOf(target.time) + lateness - nowMinutes;
   } else {
     minutes = minutesOf(target.time) - Math.min(nowMinutes, minutesOf(window.departure));
