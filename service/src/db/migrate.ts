@@ -7,7 +7,8 @@ import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
-import * as limits from './migrations/006_limits.js';
+import * as busPositions from './migrations/006_bus_positions.js';
+import * as limits from './migrations/007_limits.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -15,7 +16,8 @@ const migrations: Record<string, Migration> = {
   '003_trip_departure': tripDeparture,
   '004_booking_note': bookingNote,
   '005_afternoon_stops': afternoonStops,
-  '006_limits': limits,
+  '006_bus_positions': busPositions,
+  '007_limits': limits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -51,6 +51,9 @@ export interface StopsTable {
   afternoon_time: string | null;
   /** Order along the afternoon run, from 1; null where it does not call. */
   afternoon_position: number | null;
+  /** Where the stop is, decimal degrees; both or neither (null: the bus is never seen passing it). */
+  lat: number | null;
+  lon: number | null;
 }
 
 export interface TripsTable {
@@ -85,6 +88,26 @@ export interface SignInAttemptsTable {
   attempted_at: string;
 }
 
+/** The latest position a run's bus reported; one row per run, kept for the run's day only. */
+export interface BusFixesTable {
+  trip_id: number;
+  trip_date: string;
+  lat: number;
+  lon: number;
+  accuracy_m: number;
+  /** When the phone took the fix (ISO UTC); an older fix never replaces a newer one. */
+  fix_at: string;
+  received_at: string;
+}
+
+/** When a run's bus first came near a stop (ISO UTC), kept for the run's day only. */
+export interface StopPassesTable {
+  trip_id: number;
+  stop_id: number;
+  trip_date: string;
+  passed_at: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -94,6 +117,8 @@ export interface CoreTables {
   trips: TripsTable;
   students: StudentsTable;
   sign_in_attempts: SignInAttemptsTable;
+  bus_fixes: BusFixesTable;
+  stop_passes: StopPassesTable;
 }
 
 export interface Database extends CoreTables, BookingTables {}

@@ -307,6 +307,8 @@ export function runCli(
 export interface ServiceProcess {
   api: string;
   child: ChildProcess;
+  /** What the process has written to its standard output (its log) so far. */
+  output(): string;
   /** SIGTERM, then waits for the process to exit. */
   stop(): Promise<void>;
 }
@@ -317,10 +319,12 @@ export async function startServiceProcess(databaseUrl: string, env: Record<strin
   // be taken meanwhile by another suite's process, whose health check would then answer.
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve'], {
     cwd: serviceDir,
-    env: { ...process.env, ...env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '', LOG_FORMAT: 'json', LOG_LEVEL: 'info' },
+    env: { ...process.env, LOG_FORMAT: 'json', LOG_LEVEL: 'info', ...env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stdout = '';
   let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -328,24 +332,21 @@ export async function startServiceProcess(databaseUrl: string, env: Record<strin
     child.kill('SIGTERM');
     await exited;
   };
+  // Needs a log level that shows Fastify's "Server listening at …" line (info or finer).
   const listening = new Promise<string>((resolve, reject) => {
-    let stdout = '';
-    const onData = (chunk: Buffer) => {
-      stdout += chunk.toString();
+    const look = () => {
       const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (found?.[1]) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve(found[1]);
-      }
+      if (!found?.[1]) return;
+      child.stdout?.off('data', look);
+      resolve(found[1]);
     };
-    child.stdout?.on('data', onData);
+    child.stdout?.on('data', look);
     child.once('exit', () => reject(new Error(`service process exited: ${stderr}`)));
   });
   const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
   try {
     const origin = await listening;
-    return { api: `${origin}/api`, child, stop };
+    return { api: `${origin}/api`, child, output: () => stdout, stop };
   } catch (error) {
     throw new Error(`service process did not start: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
