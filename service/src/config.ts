@@ -2,6 +2,7 @@
 // message that names the variable, rather than failing later in the middle of a request.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { originOf } from './cors.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -28,6 +29,8 @@ export interface Config {
    * the sign-in limits count each client rather than the proxy; null trusts none.
    */
   trustProxy: string | null;
+  /** Origins of web builds hosted elsewhere that may call the API (exact, as browsers send them). */
+  corsOrigins: readonly string[];
   rateLimit: RateLimitSettings;
   /** Log requests (off in tests). */
   logger: boolean;
@@ -90,6 +93,20 @@ function readTrustProxy(env: Env): string | null {
   return parts.join(',');
 }
 
+function readCorsOrigins(env: Env): string[] {
+  const raw = text(env, 'CORS_ORIGINS', '');
+  if (!raw) return [];
+  return raw.split(',').map((part) => {
+    const origin = originOf(part.trim());
+    if (origin === null) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list web origins such as https://app.example.org,http://localhost:8081 (scheme, host and port only), not "${part.trim()}"`,
+      );
+    }
+    return origin;
+  });
+}
+
 function checkDatabaseUrl(url: string): string {
   if (url.startsWith('sqlite:') && url.length > 'sqlite:'.length) return url;
   if (/^postgres(ql)?:\/\/.+/.test(url)) return url;
@@ -130,6 +147,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
+    corsOrigins: readCorsOrigins(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
     logger: true,
     now: () => new Date(),
