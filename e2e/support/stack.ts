@@ -71,19 +71,24 @@ export function builtBaseUrl(webDir: string): string | null {
   return null;
 }
 
-export async function buildWebExport(outDir: string, baseUrl: string, log: string): Promise<void> {
+/**
+ * Builds the web export; `baseUrl` null builds it to call the origin its page comes from (what
+ * `npm start` builds), a URL fixes the service's address into the bundle.
+ */
+export async function buildWebExport(outDir: string, baseUrl: string | null, log: string): Promise<void> {
   // Metro keys its transform cache by file content, not by the EXPO_PUBLIC_ values it inlines, so
-  // a shared cache hands back a bundle built for another port. A private, cleared one does not.
+  // a shared cache hands back a bundle built for another address. A private, cleared one does not.
   const cacheHome = join(dirname(outDir), 'metro-tmp');
   mkdirSync(cacheHome, { recursive: true });
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     TMPDIR: cacheHome,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_API_BASE_URL: baseUrl,
     CI: '1',
   };
+  if (baseUrl === null) delete env.EXPO_PUBLIC_API_BASE_URL;
+  else env.EXPO_PUBLIC_API_BASE_URL = baseUrl;
   await run(process.execPath, ['scripts/copy_scanner_wasm.mjs'], { cwd: appDir, env, log, timeoutMs: 60_000 });
   await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: appDir,
@@ -94,7 +99,7 @@ export async function buildWebExport(outDir: string, baseUrl: string, log: strin
   if (!existsSync(join(outDir, 'index.html'))) throw new Error(`The web export has no index.html; see ${log}`);
   const built = builtBaseUrl(outDir);
   if (built !== baseUrl) {
-    throw new Error(`The web export talks to ${built ?? 'no loopback service'} instead of ${baseUrl}`);
+    throw new Error(`The web export talks to ${built ?? 'its own origin'} instead of ${baseUrl ?? 'its own origin'}`);
   }
 }
 
