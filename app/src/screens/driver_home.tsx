@@ -1,5 +1,5 @@
 // The driver's area: today's trips, and the passenger manifest of one trip.
-import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, Chip, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -16,7 +16,7 @@ import {
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
-import { pushScreen, type ScreenContext, useScreenContext } from '../ui/screen_context';
+import { pushScreen, type ScreenContext, useOnePushAtATime, useScreenContext } from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
 import { goHome, showError } from './auth';
@@ -83,16 +83,9 @@ export function DriverHomeScreen() {
   // Notices rise above the "Scan ticket" button instead of covering it.
   useNoticeClearance(FAB_CLEARANCE);
 
-  // One pushed screen at a time: a second tap before the first screen is up would stack two.
-  const pushed = useRef(false);
+  const openOnce = useOnePushAtATime();
   const openAndRefresh = async (open: () => Promise<void>) => {
-    if (pushed.current) return;
-    pushed.current = true;
-    try {
-      await open();
-    } finally {
-      pushed.current = false;
-    }
+    if (!(await openOnce(open))) return;
     if (context.mounted()) await future.refresh();
   };
   const openTrip = (tripId: number) =>

@@ -1,10 +1,12 @@
 // The parent's home: three tabs under one app bar, and the bookings tab.
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { Api } from '../api';
 import type { JsonObject, JsonValue } from '../json';
+import type { ParentTab, StackParams } from '../navigation';
 import {
   asRecord,
   readId,
@@ -16,7 +18,7 @@ import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
-import { type ScreenContext, pushScreen, useScreenContext } from '../ui/screen_context';
+import { type ScreenContext, pushScreen, useOnePushAtATime, useScreenContext } from '../ui/screen_context';
 import { StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { useFuture } from '../ui/use_future';
@@ -25,7 +27,7 @@ import { BookTab } from './book';
 import { StudentsTab } from './students';
 
 type TabRoute = {
-  key: string;
+  key: ParentTab;
   title: string;
   accessibilityLabel: string;
   focusedIcon: string;
@@ -59,10 +61,18 @@ const TABS: readonly TabRoute[] = [
 export function ParentHomeScreen() {
   const context = useScreenContext();
   const theme = useTheme();
-  const [tabIndex, setTabIndex] = useState(0);
+  // The shown tab is part of the home's address, so a reload or a link opens it again.
+  const route = useRoute<RouteProp<StackParams, 'Root'>>();
+  const shownTab = route.params?.tab;
+  const tabIndex = Math.max(0, TABS.findIndex((tab) => tab.key === shownTab));
+  const { navigation } = context;
+  const setTabIndex = useCallback(
+    (index: number) => navigation.setParams({ tab: TABS[index].key }),
+    [navigation],
+  );
 
-  const onBook = useCallback(() => setTabIndex(1), []);
-  const onBooked = useCallback(() => setTabIndex(0), []);
+  const onBook = useCallback(() => setTabIndex(1), [setTabIndex]);
+  const onBooked = useCallback(() => setTabIndex(0), [setTabIndex]);
   const navigationState = useMemo(() => ({ index: tabIndex, routes: [...TABS] }), [tabIndex]);
   // Notices sit above the tab bar (whose height includes the system's navigation area).
   const [barHeight, setBarHeight] = useState(0);
@@ -149,6 +159,15 @@ function readBookingCard(value: JsonValue): BookingCardView {
   };
 }
 
+// The id goes into the screen's address; a record without one still opens its screen.
+function idOrUndefined(booking: JsonObject): number | undefined {
+  try {
+    return readId(booking, 'id');
+  } catch {
+    return undefined;
+  }
+}
+
 function cancelQuestionText(card: BookingCardView): string {
   const question = `Cancel ${card.studentName}'s seat on ${shown(card.booking, 'trip_date')}?`;
   return card.status === 'confirmed'
@@ -170,12 +189,14 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
 
   const { ask } = dialogs;
   const { refresh } = future;
+  // One screen per tap, however quickly "Pay now" or "Ticket" is tapped again.
+  const openOnce = useOnePushAtATime();
   // Stable, so that scrolling a long list redraws only the cards that come into view.
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<JsonValue>) => (
-      <BookingCard value={item} context={context} ask={ask} reload={refresh} />
+      <BookingCard value={item} context={context} ask={ask} reload={refresh} openOnce={openOnce} />
     ),
-    [context, ask, refresh],
+    [context, ask, refresh, openOnce],
   );
 
   return (
@@ -214,11 +235,13 @@ const BookingCard = memo(function BookingCard({
   context,
   ask,
   reload,
+  openOnce,
 }: {
   value: JsonValue;
   context: ScreenContext;
   ask: Dialogs<boolean>['ask'];
   reload: () => Promise<void>;
+  openOnce: (open: () => Promise<void>) => Promise<boolean>;
 }) {
   const theme = useTheme();
   let card: BookingCardView;
@@ -240,10 +263,11 @@ const BookingCard = memo(function BookingCard({
   const { booking, status, refundStatus } = card;
   const cancellable = status === 'pending_payment' || status === 'confirmed';
 
+  const params = { bookingId: idOrUndefined(booking), booking };
   const payNow = async () => {
-    await pushScreen(context, 'Pay', { booking });
-    void reload();
+    if (await openOnce(() => pushScreen(context, 'Pay', params))) void reload();
   };
+  const openTicket = () => void openOnce(() => pushScreen(context, 'Ticket', params));
 
   const cancel = async () => {
     const yes = await askQuestion({ ask }, {
@@ -295,7 +319,7 @@ const BookingCard = memo(function BookingCard({
               mode="text"
               compact
               icon="qrcode"
-              onPress={() => void pushScreen(context, 'Ticket', { booking })}
+              onPress={openTicket}
             >
               Ticket
             </Button>

@@ -1,7 +1,7 @@
 // A screen's handle on the app: the navigation stack and whether the screen is still shown.
 import { useNavigation } from '@react-navigation/native';
 import type { NavigationState, PartialState } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { StackNavigation, StackParams } from '../navigation';
 
@@ -48,6 +48,24 @@ export function pushScreen<R extends PushedRoute>(
     // is enforced by this function's own signature.
     (context.navigation.push as (name: PushedRoute, p: object) => void)(route, { ...params, closeKey });
   });
+}
+
+/**
+ * One pushed screen at a time: a second tap before the first screen is up would stack two.
+ * `open` runs only when no earlier one is still open, and gives whether it ran.
+ */
+export function useOnePushAtATime(): (open: () => Promise<void>) => Promise<boolean> {
+  const pushed = useRef(false);
+  return useCallback(async (open: () => Promise<void>) => {
+    if (pushed.current) return false;
+    pushed.current = true;
+    try {
+      await open();
+    } finally {
+      pushed.current = false;
+    }
+    return true;
+  }, []);
 }
 
 type AnyState = NavigationState | PartialState<NavigationState>;
