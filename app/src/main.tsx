@@ -138,7 +138,11 @@ export function AppFrame({
             initialRouteName={initial?.name ?? 'Root'}
             screenOptions={{ headerShown: false }}
           >
-            <Stack.Screen name="Root" component={RootRoute} />
+            <Stack.Screen
+              name="Root"
+              component={RootRoute}
+              initialParams={initial?.name === 'Root' ? initial.params : undefined}
+            />
             <Stack.Screen name="Register" component={RegisterRoute} />
             <Stack.Screen
               name="Pay"

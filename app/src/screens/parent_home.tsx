@@ -22,6 +22,7 @@ import { type ScreenContext, pushScreen, useOnePushAtATime, useScreenContext } f
 import { StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { useFuture } from '../ui/use_future';
+import { RefreshAction, RefreshOfferContext, useOfferRefresh, useRefreshOnReturn } from '../ui/web_refresh';
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
 import { StudentsTab } from './students';
@@ -82,6 +83,10 @@ export function ParentHomeScreen() {
     [],
   );
 
+  // The shown tab's reload, for the app bar's refresh action on the web.
+  const [tabRefresh, setTabRefresh] = useState<(() => void) | null>(null);
+  const offerRefresh = useCallback((refresh: (() => void) | null) => setTabRefresh(() => refresh), []);
+
   const logout = async () => {
     try {
       await Api.logout();
@@ -102,11 +107,14 @@ export function ParentHomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={TABS[tabIndex].appBarTitle} />
+        <RefreshAction onRefresh={tabRefresh} />
         <Tooltip title="Logout">
           <Appbar.Action icon="logout" accessibilityLabel="Logout" onPress={() => void logout()} />
         </Tooltip>
       </Appbar.Header>
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <RefreshOfferContext.Provider value={offerRefresh}>{body}</RefreshOfferContext.Provider>
+      </View>
       <View onLayout={onBarLayout}>
         <BottomNavigation.Bar
           navigationState={navigationState}
@@ -181,14 +189,20 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   const dialogs = useDialog<boolean>();
   const [refreshing, setRefreshing] = useState(false);
 
-  const pullToRefresh = async () => {
+  const { refresh } = future;
+  const pullToRefresh = useCallback(async () => {
     setRefreshing(true);
-    await future.refresh();
+    await refresh();
     if (context.mounted()) setRefreshing(false);
-  };
+  }, [context, refresh]);
+  // Where a list can be pulled, the web build reloads it by its app-bar action and on coming
+  // back to the browser tab: a refund that finishes meanwhile shows up then.
+  const pullable = future.outcome.kind === 'done' && future.outcome.value.length > 0;
+  const webRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
+  useOfferRefresh(pullable ? webRefresh : null);
+  useRefreshOnReturn(pullable ? webRefresh : null);
 
   const { ask } = dialogs;
-  const { refresh } = future;
   // One screen per tap, however quickly "Pay now" or "Ticket" is tapped again.
   const openOnce = useOnePushAtATime();
   // Stable, so that scrolling a long list redraws only the cards that come into view.
