@@ -77,8 +77,15 @@ test('back and forward move through the parent\'s screens, and a reload stays on
     await expectAt(page, '/bookings', 'My Bookings');
     await page.goForward();
     await expectAt(page, `/pay/${String(pending.id)}`, 'Pay for booking');
+    for (const network of ['MTN', 'Airtel', 'Zamtel']) {
+      await expect(seen(page, network)).toBeVisible();
+      await expect(page.getByRole('button', { name: network })).toHaveCount(0);
+    }
+    // A payment screen brought back by the browser still has the list reload when it closes.
+    const reload = page.waitForRequest((request) => request.url().endsWith('/api/bookings/my'));
     await back(page);
     await expectAt(page, '/bookings', 'My Bookings');
+    await reload;
   });
 
   await test.step('the ticket: back, forward, and a reload that loads it by its id', async () => {

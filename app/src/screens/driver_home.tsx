@@ -17,7 +17,13 @@ import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
 import { LabelChip } from '../ui/status_chip';
-import { pushScreen, type ScreenContext, useOnePushAtATime, useScreenContext } from '../ui/screen_context';
+import {
+  pushScreen,
+  type ScreenContext,
+  useOnePushAtATime,
+  useScreenContext,
+  useWhenScreenCloses,
+} from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
 import { RefreshAction, useRefreshOnReturn } from '../ui/web_refresh';
@@ -98,13 +104,14 @@ export function DriverHomeScreen() {
   useNoticeClearance(FAB_CLEARANCE);
 
   const openOnce = useOnePushAtATime();
-  const openAndRefresh = async (open: () => Promise<void>) => {
-    if (!(await openOnce(open))) return;
-    if (context.mounted()) await future.refresh();
-  };
-  const openTrip = (tripId: number) =>
-    void openAndRefresh(() => pushScreen(context, 'Manifest', { tripId }));
-  const openScanner = () => void openAndRefresh(() => pushScreen(context, 'Scan', {}));
+  const openTrip = (tripId: number) => void openOnce(() => pushScreen(context, 'Manifest', { tripId }));
+  const openScanner = () => void openOnce(() => pushScreen(context, 'Scan', {}));
+  // Whoever opened them (this list, or the browser's forward button), their closing may have
+  // changed the counts.
+  const { refresh } = future;
+  const refreshAfter = useCallback(() => void refresh(), [refresh]);
+  useWhenScreenCloses('Manifest', refreshAfter);
+  useWhenScreenCloses('Scan', refreshAfter);
 
   const logout = async () => {
     await Api.logout();

@@ -18,7 +18,13 @@ import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
-import { type ScreenContext, pushScreen, useOnePushAtATime, useScreenContext } from '../ui/screen_context';
+import {
+  type ScreenContext,
+  pushScreen,
+  useOnePushAtATime,
+  useScreenContext,
+  useWhenScreenCloses,
+} from '../ui/screen_context';
 import { StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { useFuture } from '../ui/use_future';
@@ -200,6 +206,9 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   const pullable = future.outcome.kind === 'done' && future.outcome.value.length > 0;
   const webRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
   useOfferRefresh(pullable ? webRefresh : null);
+  // However a payment screen was opened and however it closes, the list may have changed.
+  const reloadAfterPayment = useCallback(() => void refresh(), [refresh]);
+  useWhenScreenCloses('Pay', reloadAfterPayment);
   useRefreshOnReturn(pullable ? webRefresh : null);
 
   const { ask } = dialogs;
@@ -278,9 +287,8 @@ const BookingCard = memo(function BookingCard({
   const cancellable = status === 'pending_payment' || status === 'confirmed';
 
   const params = { bookingId: idOrUndefined(booking), booking };
-  const payNow = async () => {
-    if (await openOnce(() => pushScreen(context, 'Pay', params))) void reload();
-  };
+  // The tab reloads when the payment screen closes (useWhenScreenCloses in the tab).
+  const payNow = () => void openOnce(() => pushScreen(context, 'Pay', params));
   const openTicket = () => void openOnce(() => pushScreen(context, 'Ticket', params));
 
   const cancel = async () => {
@@ -324,7 +332,7 @@ const BookingCard = memo(function BookingCard({
             />
           )}
           {status === 'pending_payment' ? (
-            <Button mode="text" compact onPress={() => void payNow()}>
+            <Button mode="text" compact onPress={payNow}>
               Pay now
             </Button>
           ) : null}
