@@ -61,12 +61,20 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
-/** The service base URL that a web export was built against, read back from its bundle. */
+// Every bundle holds the phone builds' default address as a constant; only another one is a
+// setting the export was built with.
+const PHONE_DEFAULT_BASE_URL = 'http://127.0.0.1:8080/api';
+
+/**
+ * The loopback service base URL that a web export was built against, read back from its bundle;
+ * null for an export that calls the origin its page comes from.
+ */
 export function builtBaseUrl(webDir: string): string | null {
   for (const file of filesUnder(webDir)) {
     if (!/\.(js|html|json)$/.test(file)) continue;
-    const found = /http:\/\/127\.0\.0\.1:\d+\/api/.exec(readFileSync(file, 'utf8'));
-    if (found) return found[0];
+    for (const found of readFileSync(file, 'utf8').matchAll(/http:\/\/127\.0\.0\.1:\d+\/api/g)) {
+      if (found[0] !== PHONE_DEFAULT_BASE_URL) return found[0];
+    }
   }
   return null;
 }
