@@ -1,5 +1,5 @@
 import { Api } from './api';
-import { addressOf, homeRoutes, rememberDestination, stateOfAddress } from './addresses';
+import { addressOf, homeRoutes, readDestination, rememberDestination, stateOfAddress } from './addresses';
 
 type Route = { name: string; params?: object };
 
@@ -74,5 +74,38 @@ describe('the screen asked for while signed out', () => {
     expect(homeRoutes()).toEqual([{ name: 'Root' }]);
     signIn('parent');
     expect(homeRoutes()).toEqual([{ name: 'Root' }, { name: 'Ticket', params: { bookingId: 7 } }]);
+  });
+});
+
+describe('a remembered destination read back', () => {
+  test.each([
+    { name: 'Root', params: { tab: 'book' } },
+    { name: 'Pay', params: { bookingId: 0 } },
+    { name: 'Ticket', params: { bookingId: 7 } },
+    { name: 'Manifest', params: { tripId: 3 } },
+    { name: 'Scan' },
+  ])('keeps %j', (destination) => {
+    expect(readDestination(JSON.stringify(destination))).toEqual(destination);
+  });
+
+  // Stored text is the browser's to lose or alter; anything odd just means the plain home.
+  test.each([
+    null,
+    '',
+    'not json',
+    '"Ticket"',
+    '{"name":"Register"}',
+    '{"name":"Root","params":{"tab":"admin"}}',
+    '{"name":"Ticket","params":{"bookingId":"7"}}',
+    '{"name":"Ticket","params":{"bookingId":1.5}}',
+    '{"name":"Pay","params":{"bookingId":-2}}',
+    '{"name":"Manifest"}',
+  ])('refuses %j', (text) => {
+    expect(readDestination(text)).toBeNull();
+  });
+
+  test('takes only the id, never a record planted beside it', () => {
+    const text = '{"name":"Ticket","params":{"bookingId":7,"booking":{"ticket_code":"X"}}}';
+    expect(readDestination(text)).toEqual({ name: 'Ticket', params: { bookingId: 7 } });
   });
 });

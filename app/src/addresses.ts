@@ -9,6 +9,7 @@ import {
 
 import { Api } from './api';
 import { PARENT_TABS, type ParentTab, type StackParams } from './navigation';
+import { readTabMemory, writeTabMemory } from './platform/tab_memory';
 
 // Only whole numbers name records; anything else reaches the screen as NaN and shows as unknown.
 function idOf(text: string): number {
@@ -97,11 +98,39 @@ export function mayOpen(name: Destination['name']): boolean {
   return sessionAudience() === AUDIENCE[name];
 }
 
-let waiting: Destination | null = null;
+// Kept by the browser tab, so that a reload of the login screen still leads there afterwards.
+const WAITING_KEY = 'ridelark.destination';
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A destination read back from its stored text, or null for anything that is not one. */
+export function readDestination(text: string | null): Destination | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { name, params } = value as { name?: unknown; params?: Record<string, unknown> };
+  switch (name) {
+    case 'Root':
+      return tabOf(String(params?.tab)) === undefined ? null : { name, params: { tab: params?.tab as ParentTab } };
+    case 'Pay':
+    case 'Ticket':
+      return isId(params?.bookingId) ? { name, params: { bookingId: params.bookingId } } : null;
+    case 'Manifest':
+      return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
+    case 'Scan':
+      return { name };
+    default:
+      return null;
+  }
+}
 
 /** Keeps the screen a signed-out visitor's address named, for after the sign-in. */
 export function rememberDestination(destination: Destination): void {
-  waiting = destination;
+  writeTabMemory(WAITING_KEY, JSON.stringify(destination));
 }
 
 /**
@@ -109,8 +138,9 @@ export function rememberDestination(destination: Destination): void {
  * signed-out visitor asked for, once, when this session may see it.
  */
 export function homeRoutes(): { name: keyof StackParams; params?: object }[] {
-  const destination = sessionAudience() === null ? null : waiting;
-  if (sessionAudience() !== null) waiting = null;
+  if (sessionAudience() === null) return [{ name: 'Root' }];
+  const destination = readDestination(readTabMemory(WAITING_KEY));
+  writeTabMemory(WAITING_KEY, null);
   if (destination === null || !mayOpen(destination.name)) return [{ name: 'Root' }];
   if (destination.name === 'Root') return [destination];
   return [{ name: 'Root' }, destination];

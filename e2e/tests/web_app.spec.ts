@@ -125,6 +125,9 @@ test('an address opened while signed out shows the login, then that screen', asy
   await page.goto(`${baseUrl()}/ticket/${String(paid.id)}`);
   await expect(button(page, 'Sign in')).toBeVisible({ timeout: 30_000 });
   await shot(page, 'web-signed-out-address');
+  // The browser tab keeps where the visitor was going through a reload of the login screen.
+  await page.reload();
+  await expect(button(page, 'Sign in')).toBeVisible({ timeout: 30_000 });
   await signIn(page, road.parent.phone, road.parent.password);
   await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
   await expectTicketReadsBack(page, String(paid.ticket_code), 'web-ticket-after-sign-in');
