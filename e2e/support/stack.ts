@@ -118,6 +118,8 @@ export type ServiceSettings = {
   timeZone: string;
   approveAfterMs: number;
   log: string;
+  /** Further settings, such as CORS_ORIGINS. */
+  env?: Record<string, string>;
 };
 
 /** Starts `serve --demo` in its own process group and resolves once it is listening. */
@@ -133,6 +135,7 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     // The suite runs where it is 01:00–02:00 (zoneAtNight): today's morning runs (06:25, 06:30)
     // must already be boarding for the scanner and the manifest.
     BOARDING_OPENS_MINUTES: '360',
+    ...settings.env,
   };
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {
     cwd: serviceDir,
