@@ -18,6 +18,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type Destination, linking, mayOpen, rememberDestination, sessionAudience } from './addresses';
 import { Api } from './api';
 import type { StackNavigation, StackParams } from './navigation';
+import { keepAppForOffline } from './platform/offline_shell';
 import { LoginScreen, RegisterScreen } from './screens/auth';
 import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
 import { ParentHomeScreen } from './screens/parent_home';
@@ -230,6 +231,7 @@ export function Startup() {
 
 export async function main(): Promise<void> {
   registerRootComponent(Startup);
+  keepAppForOffline();
 }
 
 const styles = StyleSheet.create({

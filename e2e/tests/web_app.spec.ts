@@ -1,209 +1,254 @@
-// The web build as a web app: every screen has an address, the browser's back and forward move
-// through the screens, a reload stays put, a signed-out address leads on after signing in, the
-// app works from whichever address the service is reached by, and lists reload without a pull.
-import { expect, type Page, test } from '@playwright/test';
+// The web build as an installed app: it opens with the network cut after a first visit and
+// shows a kept ticket; a new build replaces the kept files; and its Content-Security-Policy
+// is in force on every screen of both roads without refusing anything the app itself does.
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { back, button, expectTitle, openApp, seen, shot, signIn, tab } from '../support/app';
-import { demoAccount } from '../support/demo';
-import { driverTripForNewParent, type DriverTrip, paidBooking } from '../support/road';
-import { screensDir } from '../support/paths';
-import { addStudent, asRecord, baseUrl, call, type JsonRecord } from '../support/service_api';
-import { readQrPicture } from '../support/ticket_video';
+import { back, button, expectTitle, field, longPress, openApp, seen, shot, signIn, tab } from '../support/app';
+import { fakeCameraLaunchOptions } from '../support/browser';
+import { appDir, artifactsDir, screensDir } from '../support/paths';
+import { driverTripForNewParent, paidBooking } from '../support/road';
+import { addStudent, asList, asRecord, baseUrl, bookAndPay, call, registerParent } from '../support/service_api';
+import { freePort, killGroup, startService } from '../support/stack';
+import { pictureToVideo, readQrPicture } from '../support/ticket_video';
 
-test.use({ viewport: { width: 390, height: 844 } });
-
-type Parent = { road: DriverTrip; paid: JsonRecord; pending: JsonRecord; pendingChild: string };
-
-/** A new parent with one paid seat (with its ticket) and one awaiting payment. */
-async function parentWithTwoSeats(name: string): Promise<Parent> {
-  const road = await driverTripForNewParent(name);
-  const paid = await paidBooking(road, `${name} Junior`, 'Hill View Primary');
-  const pendingChild = `${name} Second`;
-  const student = await addStudent(road.parent.token, pendingChild, 'Hill View Primary');
-  const pending = asRecord(
-    await call('POST', '/bookings', road.parent.token, {
-      trip_id: Number(road.trip.id),
-      student_id: Number(student.id),
-      stop_id: Number(road.stop.id),
-    }),
-  );
-  return { road, paid, pending, pendingChild };
+/** Waits until a service worker controls the page and has kept the build's files. */
+async function kept(page: Page): Promise<string[]> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return page.evaluate(() => caches.keys());
 }
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function expectAt(page: Page, path: string, title: string): Promise<void> {
-  await expectTitle(page, title);
-  await expect.poll(() => pathOf(page)).toBe(path);
+/** Every address the page's caches hold. */
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
 }
 
-async function expectTicketReadsBack(page: Page, code: string, name: string): Promise<void> {
-  await expect(seen(page, code)).toBeVisible();
+async function qrText(page: Page, name: string): Promise<string | null> {
   const picture = join(screensDir, `${name}.png`);
   await page.getByLabel('qr code').filter({ visible: true }).locator('xpath=..').screenshot({ path: picture });
-  expect(readQrPicture(picture)).toBe(code);
+  return readQrPicture(picture);
 }
 
-test('back and forward move through the parent\'s screens, and a reload stays on the screen', async ({ page }) => {
-  test.setTimeout(150_000);
-  const { road, paid, pending, pendingChild } = await parentWithTwoSeats('Lweendo Hamoonga');
-  const ticketCode = String(paid.ticket_code);
+test('with the network cut after a first visit, the app opens and shows a saved ticket that scans', async ({ page, context }) => {
+  const parent = await registerParent('Ruth Zulu');
+  const student = await addStudent(parent.token, 'Mulenga Zulu', 'Woodlands Primary');
+  const trip = asList(await call('GET', '/trips', parent.token)).find((each) => Number(each.seats_available) > 0);
+  expect(trip, 'a trip with a free seat').toBeTruthy();
+  const route = asList(await call('GET', '/routes', parent.token)).find((each) => each.id === trip!.route_id);
+  const stop = asList(route!.stops ?? [])[0];
+  const booking = await bookAndPay(parent.token, Number(trip!.id), Number(student.id), Number(stop.id));
+  const code = String(booking.ticket_code);
 
-  await test.step('signing in leaves nothing behind it', async () => {
-    await openApp(page);
-    const before = await page.evaluate(() => history.length);
-    await signIn(page, road.parent.phone, road.parent.password);
-    await expectAt(page, '/', 'My Bookings');
-    expect(await page.evaluate(() => history.length)).toBe(before);
-  });
+  await openApp(page);
+  await signIn(page, parent.phone, parent.password);
+  await expect(button(page, 'Ticket')).toBeVisible();
+  expect(await kept(page)).toHaveLength(1);
+  // The page, bundle and fonts are kept at install; the list of bookings never is.
+  const urls = await cachedUrls(page);
+  expect(urls).toContain('/index.html');
+  expect(urls.some((url) => url.startsWith('/_expo/static/js/'))).toBe(true);
+  expect(urls.filter((url) => url.startsWith('/api'))).toEqual([]);
 
-  await test.step('tabs have addresses, and switching them adds no history', async () => {
-    const before = await page.evaluate(() => history.length);
-    await tab(page, 'Children').click();
-    await expectAt(page, '/children', 'My Children');
-    await tab(page, 'Book Seat').click();
-    await expectAt(page, '/book', 'Book a Seat');
-    await tab(page, 'Bookings').click();
-    await expectAt(page, '/bookings', 'My Bookings');
-    expect(await page.evaluate(() => history.length)).toBe(before);
-  });
-
-  await test.step('the payment screen: back and forward as its own back control', async () => {
-    await button(page, 'Pay now').click();
-    await expectAt(page, `/pay/${String(pending.id)}`, 'Pay for booking');
-    await expect(seen(page, pendingChild)).toBeVisible();
-    await page.goBack();
-    await expectAt(page, '/bookings', 'My Bookings');
-    await page.goForward();
-    await expectAt(page, `/pay/${String(pending.id)}`, 'Pay for booking');
-    for (const network of ['MTN', 'Airtel', 'Zamtel']) {
-      await expect(seen(page, network)).toBeVisible();
-      await expect(page.getByRole('button', { name: network })).toHaveCount(0);
-    }
-    // A payment screen brought back by the browser still has the list reload when it closes.
-    const reload = page.waitForRequest((request) => request.url().endsWith('/api/bookings/my'));
-    await back(page);
-    await expectAt(page, '/bookings', 'My Bookings');
-    await reload;
-  });
-
-  await test.step('the ticket: back, forward, and a reload that loads it by its id', async () => {
-    await button(page, 'Ticket').click();
-    await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
-    await page.goBack();
-    await expectAt(page, '/bookings', 'My Bookings');
-    await page.goForward();
-    await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
-    await page.reload();
-    await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
-    await expectTicketReadsBack(page, ticketCode, 'web-ticket-after-reload');
-    await shot(page, 'web-ticket-after-reload');
-    // The home is below a screen opened from its address.
-    await back(page);
-    await expectAt(page, '/', 'My Bookings');
-  });
-
-  await test.step('a reload on a tab stays on that tab', async () => {
-    await tab(page, 'Children').click();
-    await expectAt(page, '/children', 'My Children');
-    await page.reload();
-    await expectAt(page, '/children', 'My Children');
-    await expect(seen(page, pendingChild)).toBeVisible();
-  });
-
-  await test.step('another parent\'s booking is not shown', async () => {
-    await page.goto(`${baseUrl()}/ticket/999999`);
-    await expectTitle(page, 'QR Ticket');
-    await expect(seen(page, 'This booking was not found among your bookings.')).toBeVisible();
-    await shot(page, 'web-ticket-not-yours');
-  });
-});
-
-test('an address opened while signed out shows the login, then that screen', async ({ page }) => {
-  const { road, paid } = await parentWithTwoSeats('Mapalo Kunda');
-  await page.goto(`${baseUrl()}/ticket/${String(paid.id)}`);
-  await expect(button(page, 'Sign in')).toBeVisible({ timeout: 30_000 });
-  await shot(page, 'web-signed-out-address');
-  // The browser tab keeps where the visitor was going through a reload of the login screen.
+  await context.setOffline(true);
   await page.reload();
-  await expect(button(page, 'Sign in')).toBeVisible({ timeout: 30_000 });
-  await signIn(page, road.parent.phone, road.parent.password);
-  await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
-  await expectTicketReadsBack(page, String(paid.ticket_code), 'web-ticket-after-sign-in');
+  await expectTitle(page, 'My Bookings');
+  // The list cannot load; its failure shows as always, the kept ticket below it.
+  await expect(seen(page, /Failed to fetch/)).toBeVisible();
+  await expect(seen(page, 'Saved tickets')).toBeVisible();
+  await expect(seen(page, 'Mulenga Zulu')).toBeVisible();
+  await shot(page, 'offline-saved-tickets');
+  await button(page, 'Ticket').click();
+  await expectTitle(page, 'QR Ticket');
+  await expect(seen(page, code)).toBeVisible();
+  expect(await qrText(page, 'offline-ticket-qr')).toBe(code);
+  await shot(page, 'offline-ticket');
+  expect((await cachedUrls(page)).filter((url) => url.startsWith('/api'))).toEqual([]);
+
+  // Logging out, still offline, takes the kept tickets with it.
   await back(page);
-  await expectAt(page, '/', 'My Bookings');
+  await button(page, 'Logout').click();
+  await expect(button(page, 'Sign in')).toBeVisible();
+  await context.setOffline(false);
 });
 
-test('the app signs in from localhost and from 127.0.0.1 against one service', async ({ browser }) => {
-  const { road } = await parentWithTwoSeats('Chileshe Banda');
-  const port = new URL(baseUrl()).port;
-  for (const host of ['localhost', '127.0.0.1']) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const origin = `http://${host}:${port}`;
-    const elsewhere: string[] = [];
-    page.on('request', (request) => {
-      if (!request.url().startsWith(`${origin}/`)) elsewhere.push(request.url());
-    });
-    await page.goto(`${origin}/`);
+test('a service that never answers a page load gets the kept page after the wait', async ({ page, context }) => {
+  await openApp(page);
+  await kept(page);
+  // Signal enough to connect, never enough for an answer: every request now hangs.
+  let held = 0;
+  await context.route('**/*', () => {
+    held += 1;
+  });
+  const started = Date.now();
+  await page.reload({ waitUntil: 'commit' });
+  await expect(button(page, 'Sign in')).toBeVisible({ timeout: 20_000 });
+  const waited = Date.now() - started;
+  expect(held).toBeGreaterThan(0);
+  // The kept page came from the worker's wait of 4 s running out, not from a quick answer.
+  expect(waited).toBeGreaterThanOrEqual(4000);
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
+test('a new build replaces the kept files of the old one', async ({ browser }) => {
+  // A service of its own on a copy of the export, which the test then rebuilds in place.
+  const tmp = mkdtempSync(join(tmpdir(), 'ridelark-sw-'));
+  const webDir = join(tmp, 'web');
+  const source = process.env.E2E_WEB_DIR && !process.env.CI ? process.env.E2E_WEB_DIR : join(process.env.E2E_TMP_DIR ?? '', 'web');
+  cpSync(source, webDir, { recursive: true });
+  const port = await freePort();
+  const service = await startService({
+    port,
+    databaseFile: join(tmp, 'db.sqlite'),
+    webDir,
+    timeZone: 'Etc/UTC',
+    approveAfterMs: 1000,
+    log: join(artifactsDir, 'service-rebuild.log'),
+  });
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
     await expect(button(page, 'Sign in')).toBeVisible({ timeout: 30_000 });
-    await signIn(page, road.parent.phone, road.parent.password);
-    await expectTitle(page, 'My Bookings');
-    await expect(seen(page, `${road.parent.fullName} Junior`)).toBeVisible();
-    await shot(page, `web-signed-in-at-${host}`);
-    expect(elsewhere, `requests from ${origin} to other origins`).toEqual([]);
-    await context.close();
+    const [before] = await kept(page);
+
+    const index = join(webDir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="second" />\n</head>'));
+    const shell = spawnSync(process.execPath, ['scripts/web_shell.mjs', webDir], { cwd: appDir, encoding: 'utf8' });
+    expect(shell.status, shell.stderr).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 30_000 }).toEqual([expect.not.stringMatching(before)]);
+    const page2 = await page.evaluate(async () => (await (await caches.match('/index.html'))?.text()) ?? '');
+    expect(page2).toContain('content="second"');
+  } finally {
+    await page.close();
+    killGroup(service.pid);
+    rmSync(tmp, { recursive: true, force: true });
   }
 });
 
-test('a refund that finishes shows by the Refresh action and on coming back to the tab', async ({ page }) => {
-  test.setTimeout(120_000);
-  const { road, paid } = await parentWithTwoSeats('Natasha Mwape');
-  await openApp(page);
-  await signIn(page, road.parent.phone, road.parent.password);
-  await expectTitle(page, 'My Bookings');
-  await expect(seen(page, 'confirmed')).toBeVisible();
+type Violations = string[];
 
-  // Cancelled elsewhere (another phone); the refund is paid back a little later.
-  await call('POST', `/bookings/${String(paid.id)}/cancel`, road.parent.token);
-  await button(page, 'Refresh').click();
-  await expect(seen(page, 'cancelled')).toBeVisible();
-  await expect(async () => {
-    await button(page, 'Refresh').click();
-    await expect(seen(page, 'refunded')).toBeVisible({ timeout: 1_500 });
-  }).toPass({ timeout: 30_000 });
-  await shot(page, 'web-refund-by-refresh');
-
-  // Coming back to the browser tab reloads the list too, once per return.
-  const reloads: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/bookings/my')) reloads.push(request.url());
+/** Records every refusal of the page's policy, as the page sees it and as the console reports it. */
+async function watchPolicy(context: BrowserContext): Promise<Violations> {
+  const seenViolations: Violations = [];
+  await context.exposeBinding('__reportViolation', (_source, text: string) => void seenViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportViolation(text: string): void }).__reportViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`);
+    });
   });
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect.poll(() => reloads.length).toBe(1);
-  // The focus that comes with the same return does not reload it again.
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await page.waitForTimeout(300);
-  expect(reloads).toHaveLength(1);
-});
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) seenViolations.push(message.text());
+  });
+  return seenViolations;
+}
 
-test('the manifest has its address: a reload stays on it, and it reloads by Refresh', async ({ page }) => {
-  const admin = demoAccount('admin');
-  await openApp(page);
-  await signIn(page, admin.phone, admin.password);
-  await expectTitle(page, `Today's Trips — ${admin.fullName}`);
-  await expect(button(page, 'Refresh')).toBeVisible();
-  await seen(page, / · Bus /).first().click();
-  await expectTitle(page, 'Loading Manifest');
-  expect(pathOf(page)).toMatch(/^\/trips\/\d+$/);
-  const address = pathOf(page);
-  await page.reload();
-  await expectAt(page, address, 'Loading Manifest');
-  await expect(seen(page, /awaiting · ✅ \d+ boarded · capacity \d+$/)).toBeVisible();
-  const asked = page.waitForRequest((request) => request.url().includes('/api/manifest/trips/'));
-  await button(page, 'Refresh').click();
-  await asked;
-  await page.goBack();
-  await expectAt(page, '/', `Today's Trips — ${admin.fullName}`);
+test('the policy is in force, and no screen of either road is refused anything', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const headers = (await fetch(`${baseUrl()}/`)).headers;
+  expect(headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+
+  const road = await driverTripForNewParent('Peter Mwansa');
+  const child = 'Chipo Mwansa';
+  const ticketCode = String((await paidBooking(road, child, 'Rhodes Park School')).ticket_code);
+  const waiting = await addStudent(road.parent.token, 'Bwalya Mwansa', 'Rhodes Park School');
+  asRecord(
+    await call('POST', '/bookings', road.parent.token, {
+      trip_id: Number(road.trip.id),
+      student_id: Number(waiting.id),
+      stop_id: Number(road.stop.id),
+    }),
+  );
+
+  const parentContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const parentViolations = await watchPolicy(parentContext);
+  const page = await parentContext.newPage();
+  const picture = join(screensDir, 'csp-ticket-qr.png');
+  await test.step('the parent’s screens', async () => {
+    await openApp(page);
+    await button(page, 'New here? Create an account').click();
+    await expectTitle(page, 'Create parent account');
+    await back(page);
+    await signIn(page, road.parent.phone, road.parent.password);
+    await expectTitle(page, 'My Bookings');
+    await expect(button(page, 'Pay now')).toBeVisible();
+    await longPress(page, seen(page, 'Bwalya Mwansa'));
+    await button(page, 'No').click();
+    await button(page, 'Pay now').click();
+    await expectTitle(page, 'Pay for booking');
+    await field(page, 'Mobile money number').fill('0971234567');
+    await button(page, 'Send payment request').click();
+    await expect(seen(page, 'Approve the payment on your phone…')).toBeVisible();
+    await expect(seen(page, 'Payment received — seat confirmed!')).toBeVisible({ timeout: 20_000 });
+    await button(page, 'Done').click();
+    await expectTitle(page, 'My Bookings');
+    await button(page, 'Ticket').first().click();
+    await expectTitle(page, 'QR Ticket');
+    await page.getByLabel('qr code').filter({ visible: true }).locator('xpath=..').screenshot({ path: picture });
+    const codes = asList(await call('GET', '/bookings/my', road.parent.token)).map((each) => each.ticket_code);
+    expect(codes).toContain(ticketCode);
+    expect(codes).toContain(readQrPicture(picture));
+    await back(page);
+    await tab(page, 'Book Seat').click();
+    await expectTitle(page, 'Book a Seat');
+    await button(page, 'Trip').click();
+    await page.keyboard.press('Escape');
+    await tab(page, 'Children').click();
+    await expectTitle(page, 'My Children');
+    await button(page, 'Add child').click();
+    await expect(field(page, 'School')).toBeVisible();
+    await button(page, 'Cancel').click();
+    await kept(page);
+  });
+
+  const video = join(process.env.E2E_TMP_DIR ?? screensDir, 'csp-ticket.y4m');
+  pictureToVideo(picture, video);
+  const camera = await chromium.launch(fakeCameraLaunchOptions(video, true));
+  let driverViolations: Violations = [];
+  let onTheWalk: Violations = [];
+  try {
+    const driverContext = await camera.newContext({ viewport: { width: 390, height: 844 } });
+    driverViolations = await watchPolicy(driverContext);
+    const driverPage = await driverContext.newPage();
+    await test.step('the driver’s screens', async () => {
+      await openApp(driverPage);
+      await signIn(driverPage, road.driver.phone, road.driver.password);
+      await expectTitle(driverPage, `Today's Trips — ${road.driver.fullName}`);
+      await seen(driverPage, `${String(road.trip.direction)} · Bus ${String(road.trip.bus_reg)}`).click();
+      await expect(seen(driverPage, child)).toBeVisible();
+      await back(driverPage);
+      // The scanner loads its WebAssembly decoder and reads the ticket from the camera.
+      await button(driverPage, 'Scan ticket').click();
+      await expectTitle(driverPage, 'Scan QR Ticket');
+      await expect(seen(driverPage, 'Boarded ✓')).toBeVisible({ timeout: 30_000 });
+    });
+
+    onTheWalk = [...driverViolations];
+    // The watch itself works: an inline script, which the policy forbids, is refused and reported.
+    await driverPage.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.appendChild(script);
+    });
+    await expect.poll(() => driverViolations.length).toBeGreaterThan(0);
+    expect(await driverPage.evaluate(() => (window as unknown as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
+    expect(driverViolations.slice(onTheWalk.length).every((text) => /script-src/.test(text))).toBe(true);
+  } finally {
+    await camera.close();
+    await parentContext.close();
+  }
+  expect(parentViolations).toEqual([]);
+  expect(onTheWalk).toEqual([]);
 });

@@ -268,7 +268,8 @@ export async function main(args: string[]): Promise<number> {
       const file = rest[0] ?? '';
       let parsed: unknown;
       try {
-        parsed = JSON.parse(readFileSync(file, 'utf8'));
+        // Editors on Windows often save UTF-8 with a byte-order mark, which JSON does not allow.
+        parsed = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
       } catch (error) {
         console.error(`${file}: ${error instanceof SyntaxError ? `not valid JSON (${error.message})` : 'cannot be read'}`);
         return 1;

@@ -38,6 +38,7 @@ import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
 import { registerOps } from './http/ops.js';
+import { addSecurityHeaders, insideWebDir } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
@@ -294,11 +295,9 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     parseJson(request, text, done);
   });
 
+  addSecurityHeaders(app);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
     // Answers of the API are personal (children, bookings, tickets): never kept by caches.
     if (request.url.startsWith('/api/') || request.url === '/api') reply.header('Cache-Control', 'no-store');
   });
@@ -366,9 +365,11 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     { prefix: '/api' },
   );
 
+  const servable = config.webDir ? insideWebDir(config.webDir) : () => false;
   if (config.webDir) {
     await app.register(fastifyStatic, {
       root: config.webDir,
+      allowedPath: (pathname) => servable(pathname),
       // One route per file of the build, so unknown /api paths still reach the API's
       // not-found handler (and its guard) rather than a catch-all file route.
       wildcard: false,
@@ -384,7 +385,13 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   // Paths the app's router knows but no file has (a reload on a deep link) get the page.
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    if (config.webDir && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api') {
+    if (
+      config.webDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      servable('/index.html')
+    ) {
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
     }
     throw new HttpError(404, 'Not found');

@@ -32,6 +32,8 @@ import { RefreshAction, RefreshOfferContext, useOfferRefresh, useRefreshOnReturn
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
 import { StudentsTab } from './students';
+import { SavedTicketsFallback } from './saved_tickets_list';
+import { loadBookingsKeepingTickets } from '../saved_tickets';
 
 type TabRoute = {
   key: ParentTab;
@@ -191,7 +193,7 @@ function cancelQuestionText(card: BookingCardView): string {
 
 export function BookingsTab({ onBook }: { onBook: () => void }) {
   const context = useScreenContext();
-  const future = useFuture(Api.myBookings);
+  const future = useFuture(loadBookingsKeepingTickets);
   const dialogs = useDialog<boolean>();
   const [refreshing, setRefreshing] = useState(false);
 
@@ -221,10 +223,20 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
     ),
     [context, ask, refresh, openOnce],
   );
+  // Kept tickets, drawn when the list cannot load: shown as they were, to be opened only.
+  const renderSaved = useCallback(
+    ({ item }: ListRenderItemInfo<JsonValue>) => (
+      <BookingCard value={item} context={context} ask={ask} reload={refresh} openOnce={openOnce} saved />
+    ),
+    [context, ask, refresh, openOnce],
+  );
 
   return (
     <>
-      <FetchedView future={future}>
+      <FetchedView
+        future={future}
+        failure={(error) => <SavedTicketsFallback error={error} renderItem={renderSaved} />}
+      >
         {(bookings) =>
           bookings.length === 0 ? (
             <Centered>
@@ -259,12 +271,15 @@ const BookingCard = memo(function BookingCard({
   ask,
   reload,
   openOnce,
+  saved = false,
 }: {
   value: JsonValue;
   context: ScreenContext;
   ask: Dialogs<boolean>['ask'];
   reload: () => Promise<void>;
   openOnce: (open: () => Promise<void>) => Promise<boolean>;
+  /** A kept copy, shown while the list cannot load: its state may be old, so it cannot be cancelled. */
+  saved?: boolean;
 }) {
   const theme = useTheme();
   let card: BookingCardView;
@@ -284,7 +299,7 @@ const BookingCard = memo(function BookingCard({
   }
 
   const { booking, status, refundStatus } = card;
-  const cancellable = status === 'pending_payment' || status === 'confirmed';
+  const cancellable = !saved && (status === 'pending_payment' || status === 'confirmed');
 
   const params = { bookingId: idOrUndefined(booking), booking };
   // The tab reloads when the payment screen closes (useWhenScreenCloses in the tab).
