@@ -4,9 +4,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { homeRoutes } from './addresses';
 import { Api, ApiException } from './api';
-import type { JsonObject } from './json';
+import { type JsonObject, writeJson } from './json';
 import { AppFrame, type InitialRoute } from './main';
 import { NO_TICKET, NOT_PAYABLE, NOT_YOURS } from './ui/booking_from_address';
+import { memoryPreferenceValues } from '../test/memory_preference_store';
+
+jest.mock('./platform/preference_store', () => jest.requireActual('../test/memory_preference_store'));
 
 function booking(members: Partial<JsonObject> = {}): JsonObject {
   return {
@@ -29,6 +32,7 @@ let myBookings: jest.SpyInstance;
 let manifestTrips: jest.SpyInstance;
 
 beforeEach(() => {
+  memoryPreferenceValues().clear();
   Api.token = null;
   Api.role = null;
   Api.fullName = null;
@@ -153,5 +157,30 @@ describe('a booking screen opened by its id', () => {
     await open({ name: 'Ticket', params: { bookingId: 7, booking: booking({ ticket_code: 'RLK-HANDED' }) } });
     expect(screen.getByText('RLK-HANDED')).toBeOnTheScreen();
     expect(myBookings).not.toHaveBeenCalled();
+  });
+});
+
+describe('a ticket opened by its id without a signal', () => {
+  const OFFLINE = new Error('Network request failed, uri=http://127.0.0.1:8080/api/bookings/my');
+
+  beforeEach(() => {
+    Api.token = 'token-1';
+    Api.role = 'parent';
+    memoryPreferenceValues().set('savedTickets', writeJson([booking({ id: 7, ticket_code: 'RLK-KEPT' })]));
+    myBookings.mockRejectedValue(OFFLINE);
+  });
+
+  test('shows the kept copy of that ticket', async () => {
+    await open({ name: 'Ticket', params: { bookingId: 7 } });
+    expect(screen.getByText('RLK-KEPT')).toBeOnTheScreen();
+  });
+
+  test.each<[string, InitialRoute]>([
+    ['a ticket that was not kept', { name: 'Ticket', params: { bookingId: 8 } }],
+    ['a payment, which needs the service anyway', { name: 'Pay', params: { bookingId: 7 } }],
+  ])('%s shows the failure', async (_case, initial) => {
+    await open(initial);
+    expect(screen.getByText(OFFLINE.message)).toBeOnTheScreen();
+    expect(screen.queryByText('RLK-KEPT')).toBeNull();
   });
 });

@@ -49,6 +49,10 @@ test('back and forward move through the parent\'s screens, and a reload stays on
   test.setTimeout(150_000);
   const { road, paid, pending, pendingChild } = await parentWithTwoSeats('Lweendo Hamoonga');
   const ticketCode = String(paid.ticket_code);
+  const refusedByPolicy: string[] = [];
+  page.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 
   await test.step('signing in leaves nothing behind it', async () => {
     await openApp(page);
@@ -118,6 +122,18 @@ test('back and forward move through the parent\'s screens, and a reload stays on
     await expect(seen(page, 'This booking was not found among your bookings.')).toBeVisible();
     await shot(page, 'web-ticket-not-yours');
   });
+
+  await test.step('a ticket reloaded without a signal is the kept copy', async () => {
+    await page.goto(`${baseUrl()}/ticket/${String(paid.id)}`);
+    await expectTicketReadsBack(page, ticketCode, 'web-ticket-online');
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
+    await expectTicketReadsBack(page, ticketCode, 'web-ticket-offline');
+    await page.unroute('**/api/**');
+  });
+
+  expect(refusedByPolicy).toEqual([]);
 });
 
 test('an address opened while signed out shows the login, then that screen', async ({ page }) => {

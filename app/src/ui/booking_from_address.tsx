@@ -1,13 +1,13 @@
 // The booking a payment or ticket screen shows: the card's record when a card opened it, or,
 // opened from an address (a reload, a link), the parent's own booking of that id, found in
-// their list of bookings.
+// their list of bookings (or, for a ticket while that list cannot load, among the kept ones).
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
-import { Api } from '../api';
 import type { JsonObject, JsonValue } from '../json';
 import { asRecord, readId, readText, readTextOrNull } from '../records';
+import { loadBookingsKeepingTickets, savedTickets } from '../saved_tickets';
 import { FetchedView } from './fetched_view';
 import { useScreenContext } from './screen_context';
 import { useFuture } from './use_future';
@@ -32,7 +32,15 @@ function idOrNull(record: JsonValue): number | null {
  * @throws Error with a text for the parent when there is none.
  */
 export async function findOwnBooking(bookingId: number, purpose: Purpose): Promise<JsonObject> {
-  const bookings = await Api.myBookings();
+  let bookings: JsonValue[];
+  try {
+    bookings = await loadBookingsKeepingTickets();
+  } catch (error) {
+    // At the bus door without a signal, a reloaded ticket is the one the bookings tab kept.
+    const kept = purpose === 'ticket' ? (await savedTickets()).find((booking) => idOrNull(booking) === bookingId) : undefined;
+    if (kept === undefined) throw error;
+    return kept;
+  }
   const found = bookings.find((booking) => idOrNull(booking) === bookingId);
   if (found === undefined) throw new Error(NOT_YOURS);
   const booking = asRecord(found);
