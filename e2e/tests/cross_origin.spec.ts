@@ -1,21 +1,30 @@
-// A web app on another origin calling a service that lists that origin in CORS_ORIGINS, as
-// Chromium enforces it: a preflight for the token header, answers readable by the page, and
+// A web app on another site calling a service that lists that site's origin in CORS_ORIGINS,
+// as Chromium enforces it: a preflight for the token header, answers readable by the page, and
 // an unlisted origin's requests kept from it.
 import { expect, type Page, test } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { demoAccount } from '../support/demo';
 import { artifactsDir } from '../support/paths';
-import { baseUrl } from '../support/service_api';
 import { freePort, isAlive, killGroup, startService } from '../support/stack';
 
 let other: ChildProcess | undefined;
 let otherApi = '';
+// A plain page of a site of its own: the service's own pages allow calls to their own origin only.
+let site: Server | undefined;
+let sitePort = 0;
 
 test.beforeAll(async () => {
+  site = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Another site</title>');
+  });
+  await new Promise<void>((listening) => site!.listen(0, '127.0.0.1', listening));
+  sitePort = (site.address() as AddressInfo).port;
   const port = await freePort();
-  const pagePort = new URL(baseUrl()).port;
   other = await startService({
     port,
     databaseFile: join(process.env.E2E_TMP_DIR ?? artifactsDir, 'cross_origin.sqlite'),
@@ -23,7 +32,7 @@ test.beforeAll(async () => {
     timeZone: process.env.E2E_TIME_ZONE ?? 'Etc/UTC',
     approveAfterMs: 1500,
     log: join(artifactsDir, 'cross_origin_service.log'),
-    env: { CORS_ORIGINS: `http://localhost:${pagePort}` },
+    env: { CORS_ORIGINS: `http://127.0.0.1:${sitePort}` },
   });
   otherApi = `http://127.0.0.1:${port}/api`;
 });
@@ -33,6 +42,7 @@ test.afterAll(async () => {
   for (let waited = 0; other?.pid && waited < 5000 && isAlive(other.pid); waited += 100) {
     await new Promise((resume) => setTimeout(resume, 100));
   }
+  await new Promise((closed) => (site ? site.close(closed) : closed(undefined)));
 });
 
 /** Signs in against the other service from the page, then lists the trips with the token. */
@@ -59,7 +69,7 @@ async function signInFromPage(page: Page, api: string, phone: string, password: 
 
 test('a listed origin signs in and reads the answers, refusals included', async ({ page }) => {
   const admin = demoAccount('admin');
-  await page.goto(`http://localhost:${new URL(baseUrl()).port}/`);
+  await page.goto(`http://127.0.0.1:${sitePort}/`);
   expect(await signInFromPage(page, otherApi, admin.phone, admin.password)).toEqual({
     trips: 200,
     refused: 401,
@@ -69,6 +79,7 @@ test('a listed origin signs in and reads the answers, refusals included', async 
 
 test('an unlisted origin gets nothing it can read', async ({ page }) => {
   const admin = demoAccount('admin');
-  await page.goto(`${baseUrl()}/`);
+  // The same site by another name is another origin.
+  await page.goto(`http://localhost:${sitePort}/`);
   expect(await signInFromPage(page, otherApi, admin.phone, admin.password)).toEqual({ failed: 'TypeError: Failed to fetch' });
 });

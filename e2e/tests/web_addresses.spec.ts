@@ -126,11 +126,17 @@ test('back and forward move through the parent\'s screens, and a reload stays on
   await test.step('a ticket reloaded without a signal is the kept copy', async () => {
     await page.goto(`${baseUrl()}/ticket/${String(paid.id)}`);
     await expectTicketReadsBack(page, ticketCode, 'web-ticket-online');
-    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    await page.reload();
-    await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
-    await expectTicketReadsBack(page, ticketCode, 'web-ticket-offline');
-    await page.unroute('**/api/**');
+    // The app's own files come from its service worker once it controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await expectAt(page, `/ticket/${String(paid.id)}`, 'QR Ticket');
+      await expectTicketReadsBack(page, ticketCode, 'web-ticket-offline');
+    } finally {
+      await page.context().setOffline(false);
+    }
   });
 
   expect(refusedByPolicy).toEqual([]);
