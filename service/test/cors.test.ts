@@ -93,6 +93,7 @@ describe('with an allow-list', () => {
 
   it('leaves the web build\'s own paths alone', async () => {
     const answer = await fetch(`${service.origin}/`, { headers: { Origin: ALLOWED } });
+    await answer.text();
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -106,6 +107,7 @@ describe('without an allow-list', () => {
 
   it('sends no cross-origin headers, and a preflight meets the sign-in guard as before', async () => {
     const answer = await preflight(service, ALLOWED);
+    await answer.text();
     expect(answer.status).toBe(401);
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     const get = await call(service, 'GET', '/trips', { headers: { Origin: ALLOWED } });
