@@ -2,6 +2,7 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { apiBaseUrl } from './base_url';
+import { pageOrigin } from './platform/page_origin';
 import { type HttpRequest, httpFetch } from './platform/http_fetch';
 import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from './json';
 import { getPreferenceStore } from './platform/preference_store';
@@ -285,7 +286,7 @@ export class Api {
       throw new RangeError(`Invalid request method: ${String(method)}`);
     }
     if (!path.startsWith('/')) throw new RangeError(`Invalid request path: ${path}`);
-    const url = apiBaseUrl() + path;
+    const url = apiBaseUrl(pageOrigin()) + path;
     const init: HttpRequest = { method, headers: Api._headers(), redirect: 'follow' };
     if (method === 'POST') init.body = options.body === undefined ? '' : writeJson(options.body);
 
