@@ -252,7 +252,7 @@ export class Api {
   /** Sends `POST /auth/logout` with the given token and drops whatever comes of it. */
   static _revokeToken(token: string): void {
     const send = async (): Promise<void> => {
-      const response = await httpFetch(apiBaseUrl() + '/auth/logout', {
+      const response = await httpFetch(serviceUrl('/auth/logout'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: '',
@@ -286,7 +286,7 @@ export class Api {
       throw new RangeError(`Invalid request method: ${String(method)}`);
     }
     if (!path.startsWith('/')) throw new RangeError(`Invalid request path: ${path}`);
-    const url = apiBaseUrl(pageOrigin()) + path;
+    const url = serviceUrl(path);
     const init: HttpRequest = { method, headers: Api._headers(), redirect: 'follow' };
     if (method === 'POST') init.body = options.body === undefined ? '' : writeJson(options.body);
 
@@ -382,6 +382,11 @@ export class Api {
     const answer = await Api._request('POST', '/manifest/scan', { body: { ticket_code: ticketCode } });
     return object(answer, 'scanTicket');
   }
+}
+
+// Where a request to `path` goes: the built-in service address, or on the web the page's own.
+function serviceUrl(path: string): string {
+  return apiBaseUrl(pageOrigin()) + path;
 }
 
 // An id must be a whole number; anything else would build a wrong path or body.
