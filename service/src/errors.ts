@@ -84,8 +84,11 @@ export class BodyReader {
   }
 }
 
+/** A record's id as it appears in a path. */
+export const ID_PATTERN = /^[1-9][0-9]{0,14}$/;
+
 /** A path parameter that must be an id; anything else cannot name an object, so 404. */
 export function pathId(raw: unknown, what = 'Not found'): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) throw notFound(what);
+  if (typeof raw !== 'string' || !ID_PATTERN.test(raw)) throw notFound(what);
   return Number(raw);
 }
