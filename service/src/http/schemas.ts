@@ -7,7 +7,8 @@ import { ID_PATTERN } from '../errors.js';
 
 /** The schema of `inner` that also accepts null, as one `type` list (no anyOf: faster to serialise). */
 export function Nullable<T extends TSchema>(inner: T) {
-  const { type, ...rest } = inner as unknown as { type: string };
+  const { type, ...rest } = inner as unknown as { type: string; enum?: unknown[] };
+  if (rest.enum) rest.enum = [...rest.enum, null];
   return Type.Unsafe<Static<T> | null>({ ...rest, type: [type, 'null'] });
 }
 
