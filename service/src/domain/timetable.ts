@@ -8,6 +8,7 @@ import type { Direction } from '../db/types.js';
 import { runId } from './run_stops.js';
 import { normalisePhone } from './phone.js';
 import { localNow } from './seats.js';
+import { cleanText, hasForbiddenCharacters } from './text.js';
 
 export class TimetableError extends Error {
   constructor(readonly problems: string[]) {
@@ -124,15 +125,20 @@ class Checker {
   }
 
   text(value: Json, place: string, max = 100): string | null {
-    if (typeof value !== 'string' || value.trim() === '') {
+    if (typeof value === 'string' && hasForbiddenCharacters(value)) {
+      this.fail(place, 'contains characters that are not allowed');
+      return null;
+    }
+    const text = typeof value === 'string' ? cleanText(value) : '';
+    if (text === '') {
       this.fail(place, value === undefined ? 'is missing' : 'must be a non-empty text');
       return null;
     }
-    if (value.trim().length > max) {
+    if (text.length > max) {
       this.fail(place, `must be at most ${max} characters`);
       return null;
     }
-    return value.trim();
+    return text;
   }
 }
 

@@ -1,11 +1,11 @@
 // Request bodies are checked against their route's schema by BodyReader, so a refusal is the
 // sentence a person can act on ("Child's full name must be at most 100 characters", naming
 // the field by its `title`) and members are checked in the order the schema lists them. The
-// handler gets the body as read: texts trimmed (unless `x-keep-blanks`), unknown members
+// handler gets the body as read: texts cleaned (unless `x-keep-blanks`), unknown members
 // dropped. Only the keywords below are understood; any other one fails at start-up rather
 // than being ignored.
 import type { FastifySchemaCompiler } from 'fastify';
-import { BodyReader, HttpError } from '../errors.js';
+import { BodyReader, HttpError, MAX_ID } from '../errors.js';
 
 interface MemberSchema {
   type?: unknown;
@@ -54,7 +54,9 @@ function memberReader(key: string, member: MemberSchema, required: boolean): Rea
   }
   if (member.type === 'integer') {
     const extra = unknownKeywords(member, ID_KEYWORDS);
-    if (extra.length || member.minimum !== 1) throw new Error(`${where}: only ids (integers from 1) are understood`);
+    if (extra.length || member.minimum !== 1 || (member.maximum !== undefined && member.maximum !== MAX_ID)) {
+      throw new Error(`${where}: only ids (integers from 1 to ${MAX_ID}) are understood`);
+    }
     if (!required) throw new Error(`${where}: optional ids are not understood`);
     return (body) => body.id(key, label);
   }

@@ -26,7 +26,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         title: 'Ridelark booking service',
         version,
         description:
-          'Every refusal is {"detail": "<sentence>"} with the status carrying the kind. Request texts are trimmed before their limits are checked, except members marked x-keep-blanks; unknown members are ignored.',
+          'Every refusal is {"detail": "<sentence>"} with the status carrying the kind. Request texts lose blank and zero-width characters at their ends before their limits are checked, except members marked x-keep-blanks; unknown members are ignored.',
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },

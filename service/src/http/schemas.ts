@@ -3,7 +3,7 @@
 // false) and a member that may be null says it: a member left out would be dropped from the
 // answer, and a null sent as a string would arrive as "".
 import { Type, type Static, type TSchema } from 'typebox';
-import { ID_PATTERN } from '../errors.js';
+import { ID_PATTERN, MAX_ID } from '../errors.js';
 
 /** The schema of `inner` that also accepts null, as one `type` list (no anyOf: faster to serialise). */
 export function Nullable<T extends TSchema>(inner: T) {
@@ -48,15 +48,18 @@ export function IdParams(description: string) {
   return Type.Object({ id: Type.String({ pattern: ID_PATTERN.source, description }) });
 }
 
-/** A text member of a request body: blanks at the ends are dropped before it is checked. */
+/**
+ * A text member of a request body: cleaned (blank and zero-width ends and direction controls
+ * dropped, domain/text.ts) before its length is checked, unless it keeps its blanks.
+ */
 export function Text(label: string, options: { minLength?: number; maxLength: number; keepBlanks?: boolean }) {
   const { keepBlanks, ...limits } = options;
   return Type.String({ title: label, ...limits, ...(keepBlanks ? { 'x-keep-blanks': true } : {}) });
 }
 
-/** An id member of a request body. */
+/** An id member of a request body; one past MAX_ID can name nothing ("Trip not found"). */
 export function IdField(label: string) {
-  return Type.Integer({ title: label, minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+  return Type.Integer({ title: label, minimum: 1, maximum: MAX_ID });
 }
 
 /** A request body: members other than these are ignored. */
