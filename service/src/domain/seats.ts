@@ -189,19 +189,14 @@ interface FreshnessRow {
  * from today on, and the holds that have ended, are exactly as they were. Any booking,
  * cancellation, expiry or timetable import, in any process, changes those at once.
  */
-export async function bookableTripsJson(
-  db: Db,
-  timeZone: string,
-  now: Date,
-  stringify: (trips: OfferedTrip[]) => string = JSON.stringify,
-): Promise<string> {
+export async function bookableTripsJson(db: Db, timeZone: string, now: Date): Promise<string> {
   const local = localNow(timeZone, now);
   const nowIso = now.toISOString();
   const { rows } = await freshnessQuery(local.date, nowIso).execute(db);
   const key = `${local.date}|${rows[0]?.seats ?? ''}|${rows[0]?.ended ?? ''}`;
   const last = snapshots.get(db);
   if (last && last.key === key && Math.abs(now.getTime() - last.atMs) < SNAPSHOT_MS) return last.json;
-  const json = stringify(await listBookableTrips(db, local, nowIso));
+  const json = JSON.stringify(await listBookableTrips(db, local, nowIso));
   snapshots.set(db, { key, atMs: now.getTime(), json });
   return json;
 }
