@@ -1,5 +1,6 @@
 // The routes' schemas as a contract: the OpenAPI document made from them, the check that
 // holds answers to them, and request bodies checked by them before the handler runs.
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,6 +50,21 @@ describe('the OpenAPI document', () => {
     }
     const documented = Object.values(doc.paths as Json).flatMap((methods) => Object.keys(methods as Json));
     expect(documented).toHaveLength(routes.length);
+  });
+
+  it('holds only schemas a JSON Schema 2020-12 validator compiles, as OpenAPI 3.1 requires', () => {
+    const ajv = new Ajv2020({ strict: false });
+    let compiled = 0;
+    for (const methods of Object.values(doc.paths as Json)) {
+      for (const op of Object.values(methods as Json) as Json[]) {
+        const bodies = [op.requestBody, ...Object.values(op.responses)].flatMap((part: Json) => Object.values(part?.content ?? {}));
+        for (const { schema } of bodies as Json[]) {
+          expect(() => ajv.compile(schema)).not.toThrow();
+          compiled++;
+        }
+      }
+    }
+    expect(compiled).toBeGreaterThan(40);
   });
 
   it('asks for a token exactly where the service does', () => {
