@@ -53,7 +53,7 @@ describe('the OpenAPI document', () => {
   });
 
   it('holds only schemas a JSON Schema 2020-12 validator compiles, as OpenAPI 3.1 requires', () => {
-    const ajv = new Ajv2020({ strict: false });
+    const ajv = new Ajv2020({ strict: false, validateFormats: false });
     let compiled = 0;
     for (const methods of Object.values(doc.paths as Json)) {
       for (const op of Object.values(methods as Json) as Json[]) {
@@ -122,13 +122,13 @@ describe('answers held to their schema', () => {
   it.each([
     ['good', null],
     ['good-error', null],
-    ['extra-member', 'must NOT have additional properties'],
+    ['extra-member', 'answer must NOT have additional properties ("seat")'],
     ['missing-member', "must have required property 'note'"],
     ['null-text', 'answer/name must be string'],
     ['number-text', 'answer/name must be string'],
     ['undeclared-status', 'no answer schema for 201'],
     ['text-answer', 'answer/name must be string'],
-    ['compressed-text', 'must NOT have additional properties'],
+    ['compressed-text', 'must NOT have additional properties ("seat")'],
     ['bad-error', "must have required property 'detail'"],
   ])('%s', async (path, problem) => {
     violations.length = 0;

@@ -3,7 +3,9 @@
 // the field by its `title`) and members are checked in the order the schema lists them. The
 // handler gets the body as read: texts cleaned (unless `x-keep-blanks`), unknown members
 // dropped. Only the keywords below are understood; any other one fails at start-up rather
-// than being ignored.
+// than being ignored. A body whose rules need more than this (a time checked against the
+// clock) is marked `x-read-by-handler`: the schema describes it and the domain reads it, with
+// its own sentences.
 import type { FastifySchemaCompiler } from 'fastify';
 import { BodyReader, HttpError, MAX_ID } from '../errors.js';
 
@@ -30,7 +32,7 @@ type ReadMember = (body: BodyReader) => unknown;
 const ANNOTATIONS = new Set(['title', 'description', 'examples']);
 const TEXT_KEYWORDS = new Set(['type', 'minLength', 'maxLength', 'x-keep-blanks', ...ANNOTATIONS]);
 const ID_KEYWORDS = new Set(['type', 'minimum', 'maximum', ...ANNOTATIONS]);
-const OBJECT_KEYWORDS = new Set(['type', 'properties', 'required', ...ANNOTATIONS]);
+const OBJECT_KEYWORDS = new Set(['type', 'properties', 'required', 'x-read-by-handler', ...ANNOTATIONS]);
 
 function unknownKeywords(schema: object, known: Set<string>): string[] {
   return Object.keys(schema).filter((key) => !known.has(key));
@@ -69,6 +71,7 @@ export function compileBodyCheck(schema: ObjectSchema): (data: unknown) => { val
   if (schema.type !== 'object' || !schema.properties || extra.length) {
     throw new Error(`a body schema must be a plain object schema${extra.length ? ` (not checked: ${extra.join(', ')})` : ''}`);
   }
+  if (schema['x-read-by-handler'] === true) return (data) => ({ value: data });
   const required = new Set(schema.required ?? []);
   const members = Object.entries(schema.properties).map(([key, member]) => [key, memberReader(key, member, required.has(key))] as const);
   return (data) => {

@@ -42,6 +42,8 @@ const Manifest = Answer({
   awaiting: Type.Integer({ minimum: 0 }),
   boarded: Type.Integer({ minimum: 0 }),
   entries: Type.Array(Passenger),
+  tracking_from: Nullable(Instant),
+  tracking_until: Nullable(Instant),
 });
 
 const ScanResult = Answer({

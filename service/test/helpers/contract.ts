@@ -66,7 +66,11 @@ export function checkAnswers(app: FastifyInstance, report: (violation: Violation
       validators.set(schema, validate);
     }
     if (!validate(answer)) {
-      report({ request: where, status, problem: ajv.errorsText(validate.errors, { dataVar: 'answer' }), answer: text() });
+      const problems = (validate.errors ?? []).map((error) => {
+        const member = (error.params as { additionalProperty?: string }).additionalProperty;
+        return `answer${error.instancePath} ${error.message ?? 'is wrong'}${member ? ` ("${member}")` : ''}`;
+      });
+      report({ request: where, status, problem: problems.join('; '), answer: text() });
     }
   };
 
