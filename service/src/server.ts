@@ -14,10 +14,10 @@
  * - Every route declares a schema (TypeBox, http/schemas.ts): its body, path parameters and
  *   answers by status. The body is checked before the handler runs, by `BodyReader` following
  *   the schema (http/body_check.ts), whose failures are 422 sentences naming the field; the
- *   handler gets it trimmed and typed. Routes with a body that only some roles may call say
+ *   handler gets it cleaned and typed. Routes with a body that only some roles may call say
  *   `preValidation: roles(...)`, so the 403 comes before any 422. Answers are serialised from
- *   their schema, so it must list every member. The OpenAPI document at /api/openapi.json is
- *   made from these schemas.
+ *   their schema (the trips list, kept as text, aside), so it must list every member. The
+ *   OpenAPI document at /api/openapi.json is made from these schemas.
  * - Refusals are thrown as `HttpError(status, detail)` (errors.ts). Every error leaves as
  *   `{"detail": text}`; a 5xx never shows its inner message.
  * - A POST with `Content-Type: application/json` and an empty body arrives as
