@@ -138,6 +138,8 @@ export type ListFigures = {
   count: number;
   coldFirstCardMs: number;
   tabFirstCardMs: number;
+  /** After a tab switch, until the bookings' answer had arrived. */
+  tabAnsweredMs: number;
   /** 120 px a frame for 240 frames. */
   steady: ScrollFigures;
   /** A screenful a frame to the end. */
@@ -156,6 +158,7 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
 
   const cold: number[] = [];
   const switched: number[] = [];
+  const answered: number[] = [];
   for (let round = 0; round < 5; round += 1) {
     await page.reload();
     await waitForCard(page, parent.marker);
@@ -166,6 +169,12 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     await waitForCard(page, parent.marker);
     const after = await marks(page);
     switched.push(after.firstCard - after.pointerDown);
+    // When the bookings' answer had fully arrived; the rest is reading and drawing them.
+    const responseEnd = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource').filter((each) => each.name.endsWith('/api/bookings/my'));
+      return (entries[entries.length - 1] as PerformanceResourceTiming | undefined)?.responseEnd ?? Number.NaN;
+    });
+    answered.push(responseEnd - after.pointerDown);
   }
   await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
   const profiler = process.env.BENCH_PROFILE && count >= 1000 ? await context.newCDPSession(page) : null;
@@ -184,6 +193,7 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     count,
     coldFirstCardMs: median(cold),
     tabFirstCardMs: median(switched),
+    tabAnsweredMs: median(answered),
     steady,
     fling,
   };

@@ -53,7 +53,10 @@ async function bookingsFigures(): Promise<void> {
     `${figures.frames} frames, longest long task ${ms(figures.longestTask)} ` +
     `(${figures.longTasks} of 50 ms or more), longest frame ${ms(figures.longestFrame)}`;
   for (const list of [few, many]) {
-    console.log(`  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch`);
+    console.log(
+      `  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch ` +
+        `(answer in after ${ms(list.tabAnsweredMs)})`,
+    );
     console.log(`    scrolling 120 px a frame: ${scroll(list.steady)}`);
     console.log(`    flinging a screenful a frame to the end: ${scroll(list.fling)}`);
   }
