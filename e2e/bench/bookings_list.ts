@@ -120,8 +120,8 @@ type Profile = {
   timeDeltas?: number[];
 };
 
-/** With BENCH_PROFILE set: where the main thread spent its time while the long list scrolled. */
-function printHotFunctions(profile: Profile): void {
+/** With BENCH_PROFILE set: where the main thread spent its time with the long list. */
+function printHotFunctions(profile: Profile, during: string): void {
   const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const selfTime = new Map<string, number>();
   (profile.samples ?? []).forEach((id, index) => {
@@ -130,7 +130,7 @@ function printHotFunctions(profile: Profile): void {
     selfTime.set(place, (selfTime.get(place) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
   });
   const top = [...selfTime.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  console.error('hot functions while scrolling the long list (self time):');
+  console.error(`hot functions ${during} (self time):`);
   for (const [place, time] of top) console.error(`  ${time.toFixed(0).padStart(6)} ms  ${place}`);
 }
 
@@ -176,14 +176,21 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     });
     answered.push(responseEnd - after.pointerDown);
   }
-  await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
   const profiler = process.env.BENCH_PROFILE && count >= 1000 ? await context.newCDPSession(page) : null;
   if (profiler) {
     await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await tab(page, 'Children').click();
+    await page.getByText('My Children', { exact: true }).first().waitFor();
     await profiler.send('Profiler.start');
+    await tab(page, 'Bookings').click();
+    await waitForCard(page, parent.marker);
+    printHotFunctions((await profiler.send('Profiler.stop')).profile, 'from the tab switch to the first card');
   }
+  await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
+  if (profiler) await profiler.send('Profiler.start');
   const steady = await page.evaluate(scrollList, { marker: parent.marker, step: 120, frames: 240 });
-  if (profiler) printHotFunctions((await profiler.send('Profiler.stop')).profile);
+  if (profiler) printHotFunctions((await profiler.send('Profiler.stop')).profile, 'while scrolling the long list');
   await page.reload();
   await waitForCard(page, parent.marker);
   await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
