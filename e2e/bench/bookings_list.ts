@@ -14,7 +14,7 @@ const lanes = 10;
  * cancelled booking frees its seat but stays in the list); each child's last booking is left
  * waiting for payment, so the list mixes two states and their chips.
  */
-async function parentWithBookings(count: number): Promise<{ phone: string; password: string; marker: string }> {
+export async function parentWithBookings(count: number): Promise<{ phone: string; password: string; marker: string }> {
   const marker = `Bench${count}`;
   const parent = await registerParent(`Parent of ${count}`);
   const trips = asList(await call('GET', '/trips', parent.token));
