@@ -26,7 +26,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ['src', 'assets', 'app.config.ts', 'metro.config.js', 'index.ts', 'package.json', 'babel.config.js']
+const sources = ['src', 'assets', 'scripts', 'app.config.ts', 'metro.config.js', 'index.ts', 'package.json', 'babel.config.js']
   .map((name) => join(app, name))
   .concat(join(root, 'package-lock.json'));
 const sourceTime = Math.max(...sources.map(newestMtime));

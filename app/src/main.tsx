@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import type { StackParams } from './navigation';
 import { FONT_FILES } from './platform/font_faces';
+import { keepAppForOffline } from './platform/offline_shell';
 import { LoginScreen, RegisterScreen } from './screens/auth';
 import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
 import { ParentHomeScreen } from './screens/parent_home';
@@ -173,6 +174,7 @@ export function Startup() {
 
 export async function main(): Promise<void> {
   registerRootComponent(Startup);
+  keepAppForOffline();
 }
 
 const styles = StyleSheet.create({

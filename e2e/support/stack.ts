@@ -92,6 +92,7 @@ export async function buildWebExport(outDir: string, baseUrl: string, log: strin
     timeoutMs: 8 * 60_000,
   });
   if (!existsSync(join(outDir, 'index.html'))) throw new Error(`The web export has no index.html; see ${log}`);
+  await run(process.execPath, ['scripts/web_shell.mjs', outDir], { cwd: appDir, env, log, timeoutMs: 60_000 });
   const built = builtBaseUrl(outDir);
   if (built !== baseUrl) {
     throw new Error(`The web export talks to ${built ?? 'no loopback service'} instead of ${baseUrl}`);
@@ -117,6 +118,9 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     WEB_DIR: settings.webDir,
     TIME_ZONE: settings.timeZone,
     SANDBOX_APPROVE_AFTER_MS: String(settings.approveAfterMs),
+    // The suite runs where it is 01:00–02:00 (zoneAtNight): today's morning runs (06:25, 06:30)
+    // must already be boarding for the scanner and the manifest.
+    BOARDING_OPENS_MINUTES: '360',
   };
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {
     cwd: serviceDir,

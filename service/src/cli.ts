@@ -108,7 +108,7 @@ function options(args: string[], known: string[]): Record<string, string> {
 }
 
 async function withDatabase<T>(config: Config, work: (handle: DbHandle) => Promise<T>): Promise<T> {
-  const handle = openDatabase(config.databaseUrl);
+  const handle = openDatabase(config.databaseUrl, config.postgresTimeouts);
   try {
     await migrateToLatest(handle);
     return await work(handle);
@@ -230,7 +230,8 @@ export async function main(args: string[]): Promise<number> {
     }
     if (command === 'migrate') {
       if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
-      const handle = openDatabase(loadConfig().databaseUrl);
+      const settings = loadConfig();
+      const handle = openDatabase(settings.databaseUrl, settings.postgresTimeouts);
       const applied = await migrateToLatest(handle).finally(() => handle.close());
       console.log(applied.length > 0 ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
       return 0;
@@ -267,7 +268,8 @@ export async function main(args: string[]): Promise<number> {
       const file = rest[0] ?? '';
       let parsed: unknown;
       try {
-        parsed = JSON.parse(readFileSync(file, 'utf8'));
+        // Editors on Windows often save UTF-8 with a byte-order mark, which JSON does not allow.
+        parsed = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
       } catch (error) {
         console.error(`${file}: ${error instanceof SyntaxError ? `not valid JSON (${error.message})` : 'cannot be read'}`);
         return 1;

@@ -4,7 +4,9 @@ import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import { formatNgwee } from './money.js';
-import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
+import { isBookable } from './run_clock.js';
+import { runCallsAt, stopTimeOnRun } from './run_stops.js';
+import { expireEndedHolds, freeSeats, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -14,6 +16,8 @@ export interface BookingContext {
   handle: DbHandle;
   now: () => Date;
   timeZone: string;
+  /** How many minutes before a run departs boarding opens (see run_clock.ts). */
+  boardingOpensMinutes: number;
 }
 
 export interface BookingRecord {
@@ -33,9 +37,12 @@ export interface BookingRecord {
   ticket_code: string | null;
   hold_expires_at: string | null;
   created_at: string;
+  /** What became of a payment that came late (after the hold ended or the bus left), else null. */
+  note: string | null;
 }
 
 function bookingQuery(db: Db) {
+  // The stop's time is the one of the booked trip's run (morning and afternoon differ).
   return db
     .selectFrom('bookings')
     .innerJoin('students', 'students.id', 'bookings.student_id')
@@ -54,11 +61,12 @@ function bookingQuery(db: Db) {
       'trips.direction',
       'bookings.stop_id',
       'stops.name as stop_name',
-      'stops.pickup_time',
+      stopTimeOnRun().as('pickup_time'),
       'bookings.fare_ngwee',
       'bookings.ticket_code',
       'bookings.hold_expires_at',
       'bookings.created_at',
+      'bookings.note',
     ]);
 }
 
@@ -88,6 +96,7 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
     ticket_code: row.ticket_code,
     hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
     created_at: row.created_at,
+    note: row.note,
   };
 }
 
@@ -108,8 +117,9 @@ export async function createBooking(
   input: { tripId: number; studentId: number; stopId: number },
 ): Promise<BookingRecord> {
   const { db } = ctx.handle;
-  // The trip, its first pickup, the chosen stop (if it is on the trip's route) and the child
-  // (if it is the caller's) in one query: this is the hot path when a school opens bookings.
+  // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on
+  // the trip's run) and the child (if it is the caller's) in one query: this is the hot path
+  // when a school opens bookings.
   const trip = await db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
@@ -124,7 +134,8 @@ export async function createBooking(
       'routes.name as route_name',
       'chosen.id as stop_id',
       'chosen.name as stop_name',
-      'chosen.pickup_time',
+      stopTimeOnRun('chosen').as('pickup_time'),
+      runCallsAt('chosen').as('run_calls'),
       tripDeparture(eb),
       eb
         .selectFrom('students')
@@ -146,6 +157,8 @@ export async function createBooking(
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
   if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
+  // SQLite answers a boolean as 0 or 1.
+  if (!trip.run_calls) throw badInput(`The ${trip.direction} run does not stop at ${stopName}`);
 
   const nowIso = now.toISOString();
   const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();
@@ -197,6 +210,7 @@ export async function createBooking(
         cancelled_at: null,
         boarded_at: null,
         boarded_by: null,
+        note: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -219,6 +233,7 @@ export async function createBooking(
     ticket_code: null,
     hold_expires_at: holdExpiresAt,
     created_at: nowIso,
+    note: null,
   };
 }
 
