@@ -105,6 +105,8 @@ describe('decoding worker', () => {
   });
 
   it('reports a decoder that cannot load', async () => {
+    // The decoder's own loader also logs the failure.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { side, posted } = port();
     await serveFrames(side, wasmUrl.replace('zxing_reader', 'missing'));
     expect(posted).toEqual([{ kind: 'loadFailed', description: expect.any(String) }]);
