@@ -84,6 +84,8 @@ export function checkAnswers(app: FastifyInstance, report: (violation: Violation
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (!isApi(request) || seen.has(reply.raw) || request.method === 'HEAD') return payload;
+    // Nothing to hold to a schema: a 204 (a CORS preflight) has no body.
+    if (reply.statusCode === 204 || payload === undefined || payload === null || payload === '') return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('application/json')) {
       if (request.routeOptions.schema?.response) return payload;
