@@ -68,8 +68,27 @@ function answerEncoding(contentType: string | null): Encoding {
   return CHARSETS[charset.toLowerCase()] ?? 'iso-8859-1';
 }
 
+// The platform's strict decoder where it has one: many times faster on a long list. It refuses
+// exactly what decodeUtf8 refuses, which then names the offset of the fault.
+const platformUtf8 = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  } catch {
+    return null;
+  }
+})();
+
 function decodeBytes(bytes: Uint8Array, encoding: Encoding): string {
-  if (encoding === 'utf-8') return decodeUtf8(bytes);
+  if (encoding === 'utf-8') {
+    if (platformUtf8 !== null) {
+      try {
+        return platformUtf8.decode(bytes);
+      } catch {
+        // Decoded again below for the offset of the fault.
+      }
+    }
+    return decodeUtf8(bytes);
+  }
   let text = '';
   for (let start = 0; start < bytes.length; start += 8192) {
     const chunk = bytes.subarray(start, start + 8192);

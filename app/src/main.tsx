@@ -1,9 +1,4 @@
 // Start-up: restore the session, then show the first screen that it calls for.
-// One module per face: the package's index would pull all eighteen into the bundle.
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -18,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type Destination, linking, mayOpen, rememberDestination, sessionAudience } from './addresses';
 import { Api } from './api';
 import type { StackNavigation, StackParams } from './navigation';
+import { FONT_FILES } from './platform/font_faces';
 import { keepAppForOffline } from './platform/offline_shell';
 import { LoginScreen, RegisterScreen } from './screens/auth';
 import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
@@ -28,6 +24,7 @@ import { TicketScreen } from './screens/ticket';
 import { BookingFromAddress } from './ui/booking_from_address';
 import { FONT_FAMILY, makeNavigationTheme, makePaperTheme } from './theme';
 import { errorText } from './ui/error_text';
+import { SvgIcon } from './ui/icons';
 import { NoticeArea } from './ui/notice_area';
 import { settleClosedScreens } from './ui/screen_context';
 
@@ -108,6 +105,9 @@ export type InitialRoute = {
   [R in keyof StackParams]: { name: R; params: StackParams[R] };
 }[keyof StackParams];
 
+// Icons are drawn from a few SVG paths instead of the kit's icon font.
+const PAPER_SETTINGS = { icon: SvgIcon };
+
 const themes = {
   bundled: { paper: makePaperTheme(true), navigation: makeNavigationTheme(true) },
   system: { paper: makePaperTheme(false), navigation: makeNavigationTheme(false) },
@@ -127,7 +127,7 @@ export function AppFrame({
   const theme = fontsLoaded ? themes.bundled : themes.system;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
         <NavigationContainer
           theme={theme.navigation}
           onStateChange={settleClosedScreens}
@@ -185,10 +185,9 @@ export function loadFonts(): Promise<boolean> {
   const load = Promise.resolve()
     .then(() =>
       Font.loadAsync({
-        [FONT_FAMILY.regular]: Roboto_400Regular,
-        [FONT_FAMILY.medium]: Roboto_500Medium,
-        [FONT_FAMILY.bold]: Roboto_700Bold,
-        ...MaterialCommunityIcons.font,
+        [FONT_FAMILY.regular]: FONT_FILES.regular,
+        [FONT_FAMILY.medium]: FONT_FILES.medium,
+        [FONT_FAMILY.bold]: FONT_FILES.bold,
       }),
     )
     .then(
