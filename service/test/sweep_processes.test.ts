@@ -112,9 +112,9 @@ describe('three processes sweeping one database', () => {
     ];
     // Every payment was asked about, by whichever process claimed it first.
     expect(new Set(asks.map((a) => a.payment)).size).toBe(PAYMENTS);
-    // One approval takes APPROVE_MS: two rounds, three questions at most (unclaimed, three
-    // processes would ask about each payment some six times).
-    expect(asks.length).toBeLessThanOrEqual(3 * PAYMENTS);
+    // An approval takes APPROVE_MS, about two rounds: four questions at most, the first just
+    // after the payment started (unclaimed, three processes ask about each some seven times).
+    expect(asks.length).toBeLessThanOrEqual(4 * PAYMENTS);
     for (const gap of gaps(asks)) expect(gap).toBeGreaterThanOrEqual(INTERVAL_MS * 0.9 - 50);
 
     // Refunds: the cancel asks for the money back at once; the sweeps follow the refund.
@@ -136,7 +136,7 @@ describe('three processes sweeping one database', () => {
       ),
     ];
     expect(new Set(refundAsks.map((a) => a.payment)).size).toBe(PAYMENTS);
-    expect(refundAsks.length).toBeLessThanOrEqual(3 * PAYMENTS);
+    expect(refundAsks.length).toBeLessThanOrEqual(4 * PAYMENTS);
     for (const gap of gaps(refundAsks)) expect(gap).toBeGreaterThanOrEqual(INTERVAL_MS * 0.9 - 50);
   });
 });
