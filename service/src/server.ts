@@ -33,6 +33,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { registerCors } from './cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { decodeUtf8 } from './domain/text.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -44,6 +45,7 @@ import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import paymentRoutes from './routes/payments.js';
+import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
 import tripRoutes from './routes/trips.js';
@@ -192,6 +194,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   bookingRoutes,
   paymentRoutes,
   manifestRoutes,
+  positionRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */
@@ -335,6 +338,8 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     reply.header('Content-Length', body.length);
     return body;
   });
+
+  registerCors(app, config.corsOrigins);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const known = error instanceof HttpError ? error : describeFastifyError(error as FastifyError);

@@ -26,7 +26,7 @@ describe('demo data on several processes', { timeout: 90_000 }, () => {
       for (const result of results) if (result.status === 'fulfilled') started.push(result.value);
       expect(results.map((r) => r.status)).toEqual(Array(PROCESSES).fill('fulfilled'));
 
-      const outputs = started.map((p) => p.stdout());
+      const outputs = started.map((p) => p.output());
       expect(outputs.filter((out) => out.includes('Seeded the demo data into the empty database.'))).toHaveLength(1);
       for (const out of outputs) expect(out).toMatch(/parent +Mwila Banda +0977100200 \/ parent123/);
 

@@ -53,7 +53,7 @@ describe('two processes on one database', () => {
     expect(here).not.toContain(posts);
 
     const logged = other
-      .stdout()
+      .output()
       .split('\n')
       .filter((l) => l.startsWith('{'))
       .map((l) => JSON.parse(l) as { reqId?: string; req?: { url?: string } });

@@ -51,7 +51,7 @@ interface LogLine {
 
 function logLines(process: ServiceProcess, msg: string): LogLine[] {
   return process
-    .stdout()
+    .output()
     .split('\n')
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as LogLine)

@@ -1,7 +1,8 @@
 import { writeTransaction } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
 import { checkRefund, requestRefund, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
-import { expireEndedHolds, lockTrip } from './seats.js';
+import { forgetPastPositions } from './positions.js';
+import { expireEndedHolds, localNow, lockTrip } from './seats.js';
 
 const BATCH = 200;
 
@@ -61,11 +62,12 @@ async function release(ctx: PaymentContext, kind: 'payment' | 'refund', id: numb
 /**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
  * payment screen open: settles open payments, expires unpaid holds whose time is up (freeing
- * their seats) and drives refunds to their end. Several processes may sweep the same
- * database at once: each open payment and refund is claimed by one of them, so the gateway
- * is asked about it once a round, and every change is a conditional update.
+ * their seats), drives refunds to their end and deletes the bus positions of past days.
+ * Several processes may sweep the same database at once: each open payment and refund is
+ * claimed by one of them, so the gateway is asked about it once a round, and every change is
+ * a conditional update.
  */
-export async function sweep(ctx: PaymentContext, options: SweepOptions): Promise<void> {
+export async function sweep(ctx: PaymentContext, options: SweepOptions = { intervalMs: 2000 }): Promise<void> {
   const { db } = ctx.handle;
   const log = ctx.log ?? SILENT_LOG;
   const passMs = ctx.now().getTime();
@@ -115,6 +117,8 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions): Promise
     else await checkRefund(ctx, refund.id);
     await release(ctx, 'refund', refund.id, passMs, options.intervalMs);
   }
+
+  await forgetPastPositions(db, localNow(ctx.timeZone, ctx.now()).date);
 }
 
 /** Runs `sweep` every `intervalMs`, one pass at a time; the returned function stops it. */
