@@ -158,6 +158,14 @@ function postgresCpuSeconds() {
   const server = postmasterPid();
   if (!server) return null;
   let total = 0;
+  try {
+    // Backends that have ended (a pool closing idle connections) count in the server's
+    // children's time.
+    const fields = readFileSync(`/proc/${server}/stat`, 'utf8').split(') ')[1].split(' ');
+    total += (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return null;
+  }
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -235,6 +243,9 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
       return file;
     });
     for (let i = 0; i < Math.max(...PROCESS_COUNTS); i++) services.push(await startService(databaseUrl));
+
+    // Fresh processes run slower until their code is compiled: warm them all up first.
+    await measure(services, services.length, 'trips', '/api/trips', files, 2, connections);
 
     for (const [name, kind, path] of [
       ['GET /api/trips', 'trips', '/api/trips'],
