@@ -81,6 +81,19 @@ async function seed(databaseUrl) {
   }
 }
 
+/** Back to no bookings, so every process count books on the same data. */
+async function clearBookings(databaseUrl) {
+  const { openDatabase } = await import('../dist/db/connection.js');
+  const handle = openDatabase(databaseUrl);
+  try {
+    await handle.db.deleteFrom('bookings').execute();
+    await handle.db.updateTable('trips').set({ seats_taken: 0 }).execute();
+  } finally {
+    await handle.close();
+  }
+  sent.fill(0);
+}
+
 /** Trips whose seat count disagrees with their live bookings or passes the bus's capacity. */
 async function overbooked(databaseUrl) {
   const { openDatabase } = await import('../dist/db/connection.js');
@@ -244,8 +257,10 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
     });
     for (let i = 0; i < Math.max(...PROCESS_COUNTS); i++) services.push(await startService(databaseUrl));
 
+    let wrong = 0;
     // Fresh processes run slower until their code is compiled: warm them all up first.
     await measure(services, services.length, 'trips', '/api/trips', files, 2, connections);
+    await measure(services, services.length, 'bookings', '/api/bookings', files, 2, connections);
 
     for (const [name, kind, path] of [
       ['GET /api/trips', 'trips', '/api/trips'],
@@ -253,6 +268,10 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
     ]) {
       let one = null;
       for (const count of PROCESS_COUNTS) {
+        if (kind === 'bookings') {
+          wrong += await overbooked(databaseUrl);
+          await clearBookings(databaseUrl);
+        }
         const r = await measure(services, count, kind, path, files, seconds, connections);
         one ??= r;
         const ratio = r.rps / one.rps;
@@ -265,7 +284,7 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
         );
       }
     }
-    const wrong = await overbooked(databaseUrl);
+    wrong += await overbooked(databaseUrl);
     report('no overbooking after the booking runs', wrong === 0 ? 'every trip: seats taken = live bookings ≤ capacity' : `${wrong} trips wrong`, 'none', '-', wrong === 0);
   } finally {
     await Promise.all(services.map((s) => stop(s.child)));
