@@ -6,7 +6,7 @@ import { paymentContext } from '../src/payments/index.js';
 import type { PaymentProvider, ProviderPaymentState } from '../src/payments/provider.js';
 import { scrubProviderText, type ProviderLog } from '../src/payments/provider_log.js';
 import { SandboxProvider } from '../src/payments/sandbox.js';
-import { sweep } from '../src/domain/sweep.js';
+import { CLAIM_MS, sweep } from '../src/domain/sweep.js';
 import {
   call,
   makeStudent,
@@ -205,6 +205,60 @@ describe('a failing gateway in the log', () => {
       const written = JSON.stringify(lines);
       expect(written).not.toContain('0971234567');
       expect(written).not.toContain('abcdef123456');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('a claim left by a process that stopped mid-sweep', () => {
+  it('is taken over once it has run out, not before', async () => {
+    // The service's own sweeper asks through the same gateway: every question is counted.
+    const gateway = new CountingSandbox();
+    const service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: '600000' }, config: { gateway } });
+    try {
+      const ctx = paymentContext(service.app);
+      const parent = await makeUser(service);
+      const child = await makeStudent(service, parent);
+      const trip = await makeTrip(service);
+      const held = await call(service, 'POST', '/bookings', {
+        token: parent.token,
+        body: { trip_id: trip.tripId, student_id: child, stop_id: trip.stopIds[0] },
+      });
+      const now = service.config.now();
+      const payment = await service.db
+        .insertInto('payments')
+        .values({
+          booking_id: held.body.id,
+          parent_id: parent.id,
+          phone: '0971234567',
+          network: 'Airtel',
+          provider: 'sandbox',
+          amount_ngwee: 2500,
+          status: 'pending',
+          provider_ref: gateway.newPaymentRef({ phone: '0971234567' }),
+          failure_reason: null,
+          live_booking_id: held.body.id,
+          refund_ref: null,
+          refund_status: null,
+          created_at: now.toISOString(),
+          updated_at: now.toISOString(),
+          // As a sweep leaves the rows it claimed when its process is killed.
+          next_check_at: new Date(now.getTime() + CLAIM_MS).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const askedAbout = () => gateway.asked.length;
+      await sweep(ctx, { intervalMs: 1000 });
+      expect(askedAbout()).toBe(0);
+      service.advanceClock(CLAIM_MS - 1000);
+      await sweep(ctx, { intervalMs: 1000 });
+      expect(askedAbout()).toBe(0);
+      service.advanceClock(1000);
+      await sweep(ctx, { intervalMs: 1000 });
+      expect(askedAbout()).toBe(1);
+      const row = await service.db.selectFrom('payments').select('next_check_at').where('id', '=', payment.id).executeTakeFirstOrThrow();
+      expect(Date.parse(row.next_check_at ?? '')).toBeGreaterThan(service.config.now().getTime());
     } finally {
       await service.close();
     }
