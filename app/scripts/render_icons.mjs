@@ -17,7 +17,8 @@ const PRIMARY = '#485d92';
 const ICONS = [
   { file: 'icon.png', size: 1024, background: 'square', scale: 0.74 },
   { file: 'adaptive-icon.png', size: 1024, background: 'none', scale: 0.62 },
-  { file: 'splash-icon.png', size: 1024, background: 'none', scale: 0.8 },
+  // A disc, so the splash looks the same on iOS and inside Android 12's round icon mask.
+  { file: 'splash-icon.png', size: 1024, background: 'disc', scale: 0.6 },
   { file: 'favicon.png', size: 48, background: 'rounded', scale: 0.86 },
   { file: 'icon-192.png', size: 192, background: 'rounded', scale: 0.74 },
   { file: 'icon-512.png', size: 512, background: 'rounded', scale: 0.74 },
@@ -31,7 +32,11 @@ function page({ size, background, scale }) {
   const placed = mark.replace('<svg ', `<svg x="${at}" y="${at}" width="${side}" height="${side}" `);
   const radius = background === 'rounded' ? size * 0.22 : 0;
   const back =
-    background === 'none' ? '' : `<rect width="${size}" height="${size}" rx="${radius}" fill="${PRIMARY}"/>`;
+    background === 'none'
+      ? ''
+      : background === 'disc'
+        ? `<circle cx="${size / 2}" cy="${size / 2}" r="${size * 0.45}" fill="${PRIMARY}"/>`
+        : `<rect width="${size}" height="${size}" rx="${radius}" fill="${PRIMARY}"/>`;
   return `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head>
 <body><svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${back}${placed}</svg></body></html>`;
 }
