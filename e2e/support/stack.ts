@@ -117,6 +117,9 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     WEB_DIR: settings.webDir,
     TIME_ZONE: settings.timeZone,
     SANDBOX_APPROVE_AFTER_MS: String(settings.approveAfterMs),
+    // The suite runs where it is 01:00–02:00 (zoneAtNight): today's morning runs (06:25, 06:30)
+    // must already be boarding for the scanner and the manifest.
+    BOARDING_OPENS_MINUTES: '360',
   };
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {
     cwd: serviceDir,

@@ -1,14 +1,15 @@
 // The real service on a temporary SQLite file (or BENCH_DATABASE_URL), seeded with many
 // parents, children and trips; prints its port and the parents' tokens and booking choices.
-import { register } from 'tsx/esm/api';
+import { ensureBuilt } from '../scripts/build.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-register();
-const { loadConfig } = await import('../src/config.ts');
-const { buildServer } = await import('../src/server.ts');
-const { issueToken } = await import('../src/auth/tokens.ts');
+// Measure what runs in production: the compiled service.
+ensureBuilt();
+const { loadConfig } = await import('../dist/config.js');
+const { buildServer } = await import('../dist/server.js');
+const { issueToken } = await import('../dist/auth/tokens.js');
 
 const PARENTS = Number(process.env.BENCH_PARENTS ?? 400);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 60);

@@ -108,7 +108,7 @@ function options(args: string[], known: string[]): Record<string, string> {
 }
 
 async function withDatabase<T>(config: Config, work: (handle: DbHandle) => Promise<T>): Promise<T> {
-  const handle = openDatabase(config.databaseUrl);
+  const handle = openDatabase(config.databaseUrl, config.postgresTimeouts);
   try {
     await migrateToLatest(handle);
     return await work(handle);
@@ -230,7 +230,8 @@ export async function main(args: string[]): Promise<number> {
     }
     if (command === 'migrate') {
       if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
-      const handle = openDatabase(loadConfig().databaseUrl);
+      const settings = loadConfig();
+      const handle = openDatabase(settings.databaseUrl, settings.postgresTimeouts);
       const applied = await migrateToLatest(handle).finally(() => handle.close());
       console.log(applied.length > 0 ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
       return 0;

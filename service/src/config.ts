@@ -2,6 +2,8 @@
 // message that names the variable, rather than failing later in the middle of a request.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { PostgresTimeouts } from './db/connection.js';
+import type { PaymentProvider } from './payments/provider.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -22,6 +24,10 @@ export interface Config {
   timeZone: string;
   paymentProvider: 'sandbox';
   sandboxApproveAfterMs: number;
+  /** How many minutes before a run departs its passengers may board. */
+  boardingOpensMinutes: number;
+  /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
+  gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"), so
@@ -31,11 +37,36 @@ export interface Config {
   rateLimit: RateLimitSettings;
   /** Log requests (off in tests). */
   logger: boolean;
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** JSON lines for log collectors, or readable lines for a person at a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** Serve Prometheus metrics at /metrics. */
+  metrics: boolean;
+  postgresTimeouts: PostgresTimeouts;
   /** The clock; tests may move it. */
   now: () => Date;
 }
 
 export class ConfigError extends Error {}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback).toLowerCase();
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
+  }
+  return raw as T;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${raw}"`);
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -128,10 +159,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     timeZone,
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
+    boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
     logger: true,
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
+    // Readable lines when a person watches the terminal, JSON when a collector reads them.
+    logFormat: oneOf(env, 'LOG_FORMAT', process.stdout.isTTY ? 'pretty' : 'json', ['json', 'pretty'] as const),
+    metrics: onOff(env, 'METRICS', false),
+    postgresTimeouts: {
+      connectMs: wholeNumber(env, 'PG_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      statementMs: wholeNumber(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000, 0, 3_600_000),
+    },
     now: () => new Date(),
   };
   return { ...config, ...overrides };

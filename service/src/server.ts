@@ -19,7 +19,9 @@
  * - Work that must run beside the server (the payment sweep) registers with
  *   `app.addHook('onReady', …)` and stops in `app.addHook('onClose', …)`.
  */
+import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -27,14 +29,14 @@ import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, g
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { sql } from 'kysely';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
+import { registerOps } from './http/ops.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
@@ -224,12 +226,29 @@ export function isHashedAsset(path: string): boolean {
   return file.includes('/_expo/static/') || (file.includes('/assets/') && /\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.\w+$/.test(file));
 }
 
+const REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
+
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: ['req.headers.authorization'],
+    ...(config.logFormat === 'pretty'
+      ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true } } }
+      : {}),
+  };
+}
+
 /**
  * Opens the database named by `config`, brings its schema up to date and builds the app
  * (not yet listening). Closing the app closes the database.
  */
 export async function buildServer(config: Config, handle?: DbHandle): Promise<FastifyInstance> {
-  const dbHandle = handle ?? openDatabase(config.databaseUrl);
+  const dbHandle = handle ?? openDatabase(config.databaseUrl, config.postgresTimeouts);
   try {
     await migrateToLatest(dbHandle);
   } catch (error) {
@@ -238,7 +257,14 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   }
 
   const app = Fastify({
-    logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: config.logger ? loggerOptions(config) : false,
+    // A request keeps the id its proxy or client gave it, so one request can be followed
+    // through several logs; anything that is not a plain token gets an id of our own.
+    requestIdHeader: false,
+    // Requests that arrive on open connections while the server drains are still answered
+    // (readiness says it is going away), in our error form rather than Fastify's.
+    return503OnClosing: false,
+    genReqId: requestIdOf,
     bodyLimit: BODY_LIMIT,
     // A client that trickles its request in must not hold a connection for ever.
     requestTimeout: 30_000,
@@ -268,6 +294,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   });
 
   app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -323,19 +350,10 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     globalDecompression: false,
   });
 
+  await registerOps(app);
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
-      // For load balancers and monitors: up only if the database answers.
-      api.get('/health', async () => {
-        try {
-          await sql`select 1`.execute(api.db);
-        } catch (error) {
-          api.log.error({ err: error }, 'health check: database not answering');
-          throw new HttpError(503, 'The service cannot reach its database');
-        }
-        return { status: 'ok' };
-      });
       for (const routes of apiRoutes) await api.register(routes);
       api.setNotFoundHandler(async (request) => {
         if (!request.user) throw new HttpError(401, NOT_AUTHENTICATED);

@@ -7,6 +7,7 @@ let clock = Date.parse('2030-03-04T04:00:00.000Z'); // 06:00 in Lusaka
 let service: TestService;
 const ids: Record<string, number> = {};
 let ticket = '';
+let busReg = '';
 let owner: TestUser;
 let stranger: TestUser;
 let otherDriver: TestUser;
@@ -20,6 +21,7 @@ beforeAll(async () => {
   await makeTrip(service, { date: serviceDate(service), driver: otherDriver });
   const trip = await makeTrip(service, { date: serviceDate(service), driver });
   ids.trip = trip.tripId;
+  busReg = trip.busReg;
   ids.stop = trip.stopIds[0]!;
   ids.child = await makeStudent(service, owner, 'Chanda Banda');
   const second = await makeStudent(service, owner, 'Natasha Banda');
@@ -82,9 +84,11 @@ it('refuses other people and wrong roles on every object endpoint, changing noth
     const reply = await call(service, method, path(), { token: who?.token, body: body?.() });
     expect({ name, status: reply.status, detail: typeof reply.body?.detail }).toEqual({ name, status, detail: 'string' });
   }
-  // A driver of another bus may scan the ticket, but it does not board the child.
+  // A driver of another bus may scan the ticket: it boards nobody, and the answer names the
+  // bus and nothing about the child.
   const scanned = await call(service, 'POST', '/manifest/scan', { token: otherDriver.token, body: { ticket_code: ticket } });
-  expect(scanned.body).toMatchObject({ ok: false, student_name: 'Natasha Banda' });
+  expect(scanned).toMatchObject({ status: 409, body: { detail: `This ticket is for bus ${busReg}` } });
+  expect(Object.keys(scanned.body)).toEqual(['detail']);
 
   expect(await snapshot()).toEqual(before);
 });

@@ -172,7 +172,7 @@ describe('scanning tickets', () => {
       ['the same ticket again', driverA, valid.ticket, 200, { ok: false, message: `Already boarded at ${boardedAt}`, student_name: 'Mutale Banda' }],
       ['a cancelled booking', driverA, cancelled.ticket, 200, { ok: false, message: 'Booking was cancelled', student_name: 'Bwalya Banda' }],
       ["tomorrow's ticket", driverA, tomorrow.ticket, 200, { ok: false, message: `This ticket is for ${tomorrowA.date} morning` }],
-      ["another bus's ticket", driverA, otherBus.ticket, 200, { ok: false, message: `This ticket is for bus ${tripB.busReg}`, route_name: tripB.routeName }],
+      ["another bus's ticket", driverA, otherBus.ticket, 409, { detail: `This ticket is for bus ${tripB.busReg}` }],
       ['a lower-case copy', driverA, valid.ticket.toLowerCase(), 404, { detail: 'Ticket not found' }],
       ['an unknown code', driverA, 'ZZZZZZZZZZZZZZZZZZZZZZZZZZ', 404, { detail: 'Ticket not found' }],
       ['SQL', driverA, "' OR '1'='1", 404, { detail: 'Ticket not found' }],

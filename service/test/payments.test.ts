@@ -1,6 +1,11 @@
 // Mobile-money payments through the sandbox provider: the state machine, late approvals,
 // refunds, the sweep, and what the service refuses.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initiatePayment, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from '../src/domain/payments.js';
+import { paymentContext } from '../src/payments/index.js';
+import type { Network } from '../src/payments/networks.js';
+import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../src/payments/provider.js';
+import { SandboxProvider } from '../src/payments/sandbox.js';
 import { call, makeStudent, makeTrip, makeUser, startService, type Json, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
 
 const APPROVE_MS = 1000;
@@ -11,8 +16,55 @@ let service: TestService;
 let parent: TestUser;
 let child: number;
 
+type Failure = 'refused' | 'answer lost' | 'stops after sending' | 'stops before sending';
+
+/**
+ * The sandbox as a gateway that remembers which requests reached it, as a real one does:
+ * it answers "unknown" for any other reference. `failing` gives the same gateway as seen by
+ * a service process that fails while sending a request.
+ */
+class Gateway implements PaymentProvider {
+  readonly name = 'sandbox';
+  readonly #sandbox = new SandboxProvider(APPROVE_MS, () => clock);
+  readonly #received = new Set<string>();
+
+  newPaymentRef(request: { phone: string; network: Network }): string {
+    return this.#sandbox.newPaymentRef(request);
+  }
+  async requestToPay(request: { providerRef: string }): Promise<void> {
+    this.#received.add(request.providerRef);
+  }
+  async status(providerRef: string): Promise<ProviderPaymentState> {
+    return this.#received.has(providerRef) ? this.#sandbox.status(providerRef) : { status: 'unknown' };
+  }
+  refund = () => this.#sandbox.refund();
+  refundStatus = (refundRef: string) => this.#sandbox.refundStatus(refundRef);
+
+  failing(failure: Failure): PaymentProvider {
+    const never = new Promise<never>(() => undefined);
+    return {
+      name: this.name,
+      newPaymentRef: (request) => this.newPaymentRef(request),
+      requestToPay: async (request) => {
+        if (failure === 'refused') throw new ProviderUnavailable('connection refused');
+        if (failure === 'stops before sending') return never;
+        await this.requestToPay(request);
+        if (failure === 'stops after sending') return never;
+        throw new Error('socket hang up');
+      },
+      status: (ref) => this.status(ref),
+      refund: () => this.refund(),
+      refundStatus: (ref) => this.refundStatus(ref),
+    };
+  }
+}
+const gateway = new Gateway();
+
 beforeAll(async () => {
-  service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) }, config: { now: () => new Date(clock) } });
+  service = await startService({
+    env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) },
+    config: { now: () => new Date(clock), gateway },
+  });
   parent = await makeUser(service, 'parent');
   child = await makeStudent(service, parent, 'Chanda Banda');
 });
@@ -54,7 +106,7 @@ describe('a payment from start to end', () => {
     const polls = await Promise.all(Array.from({ length: 8 }, () => poll(started.body.id)));
     expect(polls.map((r) => r.body.status)).toEqual(Array(8).fill('success'));
     const confirmed = await bookingOf(bookingId);
-    expect(confirmed.status).toBe('confirmed');
+    expect(confirmed).toMatchObject({ status: 'confirmed', note: null });
     expect(confirmed.ticket_code).toMatch(/^[A-Z2-7]{26}$/);
 
     await poll(started.body.id);
@@ -102,7 +154,7 @@ describe('approvals that come after the hold has ended', () => {
     const { bookingId, paymentId } = await lateApproval(await makeTrip(service, { capacity: 1 }));
     clock += APPROVE_MS;
     expect((await poll(paymentId)).body.status).toBe('success');
-    expect((await bookingOf(bookingId)).status).toBe('confirmed');
+    expect(await bookingOf(bookingId)).toMatchObject({ status: 'confirmed', note: LATE_SEATED });
   });
 
   it('pays the money back when the seat has gone to someone else', async () => {
@@ -113,9 +165,8 @@ describe('approvals that come after the hold has ended', () => {
 
     clock += APPROVE_MS;
     const late = await poll(paymentId);
-    expect(late.body).toMatchObject({ status: 'failed', refund_status: 'pending' });
-    expect(late.body.message).toMatch(/refunded/);
-    expect(await bookingOf(bookingId)).toMatchObject({ status: 'expired', refund_status: 'pending', ticket_code: null });
+    expect(late.body).toMatchObject({ status: 'failed', refund_status: 'pending', message: LATE_NO_SEAT });
+    expect(await bookingOf(bookingId)).toMatchObject({ status: 'expired', refund_status: 'pending', ticket_code: null, note: LATE_NO_SEAT });
 
     clock += APPROVE_MS;
     await vi.waitFor(async () => expect((await bookingOf(bookingId)).refund_status).toBe('refunded'), { timeout: 5000, interval: 100 });
@@ -125,7 +176,8 @@ describe('approvals that come after the hold has ended', () => {
 describe('a request to pay that was never sent', () => {
   it('is given up after two minutes so the booking can be paid again', async () => {
     const bookingId = await hold(await makeTrip(service));
-    // As left behind by a process that stopped between recording the payment and sending it.
+    // As left behind by an older version, which stored the gateway's reference only after
+    // sending, by a process that stopped in between.
     const stuck = await service.db
       .insertInto('payments')
       .values({
@@ -247,5 +299,84 @@ describe('refusals', () => {
     const expiredId = await hold(await makeTrip(service));
     clock += HOLD_MS;
     expect(await pay(expiredId)).toMatchObject({ status: 409, body: { detail: 'The seat hold has ended. Please book the seat again' } });
+  });
+});
+
+describe('money after the bus has left', () => {
+  const DAY = '2030-04-01';
+  /** A local time in Lusaka (UTC+2) on DAY, whose run sets off at 06:30. */
+  const at = (time: string) => Date.parse(`${DAY}T${time}+02:00`);
+
+  it('refuses to start a payment from the moment the bus sets off', async () => {
+    clock = at('06:20:00');
+    const trip = await makeTrip(service, { date: DAY });
+    const early = await hold(trip);
+    const late = await hold(trip, parent, await makeStudent(service, parent, 'Natasha Banda'));
+    clock = at('06:29:59');
+    expect((await pay(early)).body).toMatchObject({ status: 'pending' });
+    clock = at('06:30:00');
+    expect(await pay(late)).toMatchObject({ status: 409, body: { detail: 'This trip has already left and can no longer be paid for' } });
+  });
+
+  // Started a moment before the bus sets off and approved a moment after it, with the hold
+  // still running or just ended.
+  it.each([['06:20:00'], ['06:00:00']])('never seats a payment approved after departure (held at %s), and refunds it', async (heldAt) => {
+    clock = at(heldAt);
+    const trip = await makeTrip(service, { date: DAY, capacity: 1 });
+    const bookingId = await hold(trip);
+    clock = at('06:29:59.500');
+    const paymentId = (await pay(bookingId)).body.id;
+    clock = at('06:30:00.500');
+    expect((await poll(paymentId)).body).toMatchObject({ status: 'failed', message: LATE_DEPARTED, refund_status: 'pending' });
+    expect(await bookingOf(bookingId)).toMatchObject({ status: 'expired', ticket_code: null, refund_status: 'pending', note: LATE_DEPARTED });
+    const seats = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
+    expect(seats.seats_taken).toBe(0);
+
+    clock += APPROVE_MS;
+    await vi.waitFor(async () => expect((await bookingOf(bookingId)).refund_status).toBe('refunded'), { timeout: 5000, interval: 100 });
+  });
+});
+
+describe('a request to pay that fails on its way to the gateway', () => {
+  const paymentsOf = (bookingId: number) =>
+    service.db.selectFrom('payments').select(['id', 'status', 'failure_reason']).where('booking_id', '=', bookingId).orderBy('id').execute();
+
+  // The request is sent as by a service process that fails or stops while sending it; the
+  // running service (its sweep, the parent's polls) is the process that carries on.
+  it.each<Failure>(['refused', 'answer lost', 'stops after sending', 'stops before sending'])('%s', async (failure) => {
+    const bookingId = await hold(await makeTrip(service));
+    const ctx = { ...paymentContext(service.app), provider: gateway.failing(failure) };
+    const sending = initiatePayment(ctx, parent.id, bookingId, '0971234567');
+    if (failure === 'refused' || failure === 'answer lost') {
+      await expect(sending).rejects.toMatchObject({ statusCode: 502 });
+    } else {
+      await vi.waitFor(async () => expect(await paymentsOf(bookingId)).toHaveLength(1), { timeout: 5000, interval: 20 });
+    }
+    const [first] = await paymentsOf(bookingId);
+
+    if (failure === 'refused') {
+      // Certainly not sent: given up at once, and the parent may try again.
+      expect(first).toMatchObject({ status: 'failed', failure_reason: 'The payment request could not be sent' });
+      expect((await pay(bookingId)).body.id).not.toBe(first!.id);
+      return;
+    }
+    // Perhaps on the payer's phone: open, and asking again does not charge twice.
+    expect((await pay(bookingId)).body).toMatchObject({ id: first!.id, status: 'pending' });
+    if (failure === 'stops before sending') {
+      clock += 60_000;
+      await new Promise((resolve) => setTimeout(resolve, 1200)); // two sweeps
+      expect((await poll(first!.id)).body.status).toBe('pending');
+      clock += 60_000;
+      await vi.waitFor(async () => expect((await poll(first!.id)).body).toMatchObject({ status: 'failed', message: 'The payment request could not be sent' }), {
+        timeout: 5000,
+        interval: 100,
+      });
+      expect((await pay(bookingId)).body.id).not.toBe(first!.id);
+      return;
+    }
+    // The gateway took it: its approval confirms the seat without anyone polling.
+    clock += APPROVE_MS;
+    await vi.waitFor(async () => expect((await bookingOf(bookingId)).status).toBe('confirmed'), { timeout: 5000, interval: 100 });
+    expect((await paymentsOf(bookingId)).map((p) => p.status)).toEqual(['success']);
   });
 });

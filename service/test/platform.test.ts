@@ -49,6 +49,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or postgres://user:password@host/db, not "mysql://x"'],
     [{ PAYMENT_PROVIDER: 'mtn' }, 'PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "mtn"'],
     [{ SANDBOX_APPROVE_AFTER_MS: '-1' }, 'SANDBOX_APPROVE_AFTER_MS must be a whole number from 0 to 3600000, not "-1"'],
+    [{ BOARDING_OPENS_MINUTES: '721' }, 'BOARDING_OPENS_MINUTES must be a whole number from 0 to 720, not "721"'],
     [{ TLS_CERT: '/tmp/cert.pem' }, 'TLS_CERT and TLS_KEY must be set together (paths to PEM files)'],
     [{ TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' }, 'TLS_CERT names a file that cannot be read: /nonexistent/c.pem'],
     [{ WEB_DIR: '/nonexistent/web' }, 'WEB_DIR is not a folder: /nonexistent/web'],
@@ -68,6 +69,7 @@ describe('settings', () => {
       timeZone: 'Africa/Lusaka',
       paymentProvider: 'sandbox',
       sandboxApproveAfterMs: 5000,
+      boardingOpensMinutes: 60,
       tls: null,
       trustProxy: null,
     });
@@ -217,7 +219,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
     try {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
-        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure\n',
+        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

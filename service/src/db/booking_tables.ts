@@ -26,6 +26,8 @@ export interface BookingsTable {
   cancelled_at: string | null;
   boarded_at: string | null;
   boarded_by: number | null;
+  // How a late payment ended for this booking, for the parent; null when nothing unusual happened.
+  note: string | null;
 }
 
 export interface PaymentsTable {

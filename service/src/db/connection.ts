@@ -15,8 +15,19 @@ export interface DbHandle {
   dialect: Dialect;
   /** PostgreSQL schema the connection works in (from `?schema=`), or null. */
   schema: string | null;
+  /** The PostgreSQL connection pool (for its gauges), or null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
+
+export interface PostgresTimeouts {
+  /** How long to wait for a new connection to the server. */
+  connectMs: number;
+  /** Longest a statement may run before the server cancels it (0: no limit). */
+  statementMs: number;
+}
+
+export const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5000, statementMs: 15_000 };
 
 // int8 (count(*), sums) as a JS number rather than a string; our counts are small.
 pg.types.setTypeParser(20, (value: string) => Number(value));
@@ -90,10 +101,10 @@ function openSqlite(url: string): DbHandle {
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
-  return { db, dialect: 'sqlite', schema: null, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', schema: null, pool: null, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): DbHandle {
+function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
   // `?schema=name` keeps one database shareable (test suites, several deployments).
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
@@ -110,15 +121,17 @@ function openPostgres(url: string): DbHandle {
   const pool = new pg.Pool({
     connectionString: parsed.toString(),
     max: poolMax === null ? 20 : Number(poolMax),
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    connectionTimeoutMillis: timeouts.connectMs,
+    // A stuck statement must not hold a connection (and the locks it took) for ever.
+    options: [schema ? `-c search_path=${schema}` : '', `-c statement_timeout=${timeouts.statementMs}`].filter(Boolean).join(' '),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+  return { db, dialect: 'postgres', schema, pool, close: () => db.destroy() };
 }
 
-export function openDatabase(url: string): DbHandle {
+export function openDatabase(url: string, timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS): DbHandle {
   if (url.startsWith('sqlite:')) return openSqlite(url);
-  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url, timeouts);
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 

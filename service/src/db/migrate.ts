@@ -5,25 +5,37 @@ import { ensureSchema } from './connection.js';
 import * as core from './migrations/001_core.js';
 import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
+import * as bookingNote from './migrations/004_booking_note.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_bookings': bookings,
   '003_trip_departure': tripDeparture,
+  '004_booking_note': bookingNote,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; safe to call from several processes at once (Kysely locks). */
-export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
-  await ensureSchema(handle);
+function migratorFor(handle: DbHandle): Migrator {
   // On PostgreSQL Kysely's bookkeeping tables are named with their schema: it looks them up
   // by name across all schemas, and another schema's would otherwise be taken for ours.
-  const migrator = new Migrator({
+  return new Migrator({
     db: handle.db,
     provider,
     ...(handle.dialect === 'postgres' ? { migrationTableSchema: handle.schema ?? 'public' } : {}),
   });
+}
+
+/** Migrations this code knows that the database has not had yet (none once up to date). */
+export async function pendingMigrations(handle: DbHandle): Promise<string[]> {
+  const known = await migratorFor(handle).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+}
+
+/** Brings the schema up to date; safe to call from several processes at once (Kysely locks). */
+export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
+  await ensureSchema(handle);
+  const migrator = migratorFor(handle);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

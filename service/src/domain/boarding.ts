@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
+import { boardingRefusal } from './run_clock.js';
 import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
 export interface Staff {
@@ -133,8 +134,6 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
   };
 }
 
-const tripLabel = (trip: { trip_date: string; direction: string }) => `${trip.trip_date} ${trip.direction}`;
-
 async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCode: string }) {
   let query = db
     .selectFrom('bookings')
@@ -153,6 +152,8 @@ async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCod
       'routes.name as route_name',
       'stops.name as stop_name',
       'stops.pickup_time',
+      'trips.id as trip_id',
+      'trips.bus_id',
       'trips.trip_date',
       'trips.direction',
       'buses.driver_id',
@@ -185,14 +186,13 @@ function refusal(ctx: BookingContext, booking: { status: string; boarded_at: str
   }
 }
 
-/** The driver marks a paid passenger of their own trip today as on the bus. */
+/** The driver marks a paid passenger of their own run as on the bus, while that run boards. */
 export async function markBoarded(ctx: BookingContext, user: Staff, bookingId: number): Promise<void> {
   const booking = await boardingTarget(ctx.handle.db, { bookingId });
   if (!booking || (user.role !== 'admin' && booking.driver_id !== user.id)) throw notFound('Booking not found');
   const now = ctx.now();
-  if (booking.trip_date !== localNow(ctx.timeZone, now).date) {
-    throw conflict(`This booking is for ${tripLabel(booking)}`);
-  }
+  const outside = await boardingRefusal(ctx, booking, now, 'booking');
+  if (outside) throw conflict(outside);
   if (booking.status === 'confirmed' && (await board(ctx, user, bookingId, now.toISOString()))) return;
   const current = (await boardingTarget(ctx.handle.db, { bookingId })) ?? booking;
   throw conflict(current.status === 'boarded' ? 'Already boarded' : refusal(ctx, current));
@@ -213,13 +213,17 @@ export interface ScanResult {
 }
 
 /**
- * Checks a scanned ticket against today's trips of the driver's buses (any bus for an
- * admin) and boards the passenger if it is valid. A second scan of the same ticket boards
- * nobody and says when the child got on.
+ * Checks a scanned ticket against the run of the driver's bus that is boarding now (any bus
+ * for an admin) and boards the passenger if it is valid. A second scan of the same ticket
+ * boards nobody and says when the child got on. Another bus's ticket is refused outright:
+ * its driver learns which bus it is for and nothing about the child.
  */
 export async function scanTicket(ctx: BookingContext, user: Staff, ticketCode: string): Promise<ScanResult> {
   const booking = await boardingTarget(ctx.handle.db, { ticketCode });
   if (!booking) throw notFound('Ticket not found');
+  if (user.role !== 'admin' && booking.driver_id !== user.id) {
+    throw conflict(`This ticket is for bus ${booking.bus_reg}`);
+  }
   const now = ctx.now();
   const result = (ok: boolean, message: string, status = booking): ScanResult => ({
     ok,
@@ -235,12 +239,8 @@ export async function scanTicket(ctx: BookingContext, user: Staff, ticketCode: s
     direction: status.direction,
   });
   if (booking.status !== 'confirmed') return result(false, refusal(ctx, booking));
-  if (booking.trip_date !== localNow(ctx.timeZone, now).date) {
-    return result(false, `This ticket is for ${tripLabel(booking)}`);
-  }
-  if (user.role !== 'admin' && booking.driver_id !== user.id) {
-    return result(false, `This ticket is for bus ${booking.bus_reg}`);
-  }
+  const outside = await boardingRefusal(ctx, booking, now, 'ticket');
+  if (outside) return result(false, outside);
   if (await board(ctx, user, booking.id, now.toISOString())) return result(true, 'Boarded');
   // Someone boarded this ticket a moment ago (a second phone, a double scan).
   const current = (await boardingTarget(ctx.handle.db, { bookingId: booking.id })) ?? booking;

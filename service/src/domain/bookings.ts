@@ -4,7 +4,8 @@ import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import { formatNgwee } from './money.js';
-import { expireEndedHolds, freeSeats, isBookable, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
+import { isBookable } from './run_clock.js';
+import { expireEndedHolds, freeSeats, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -14,6 +15,8 @@ export interface BookingContext {
   handle: DbHandle;
   now: () => Date;
   timeZone: string;
+  /** How many minutes before a run departs boarding opens (see run_clock.ts). */
+  boardingOpensMinutes: number;
 }
 
 export interface BookingRecord {
@@ -33,6 +36,8 @@ export interface BookingRecord {
   ticket_code: string | null;
   hold_expires_at: string | null;
   created_at: string;
+  /** What became of a payment that came late (after the hold ended or the bus left), else null. */
+  note: string | null;
 }
 
 function bookingQuery(db: Db) {
@@ -59,6 +64,7 @@ function bookingQuery(db: Db) {
       'bookings.ticket_code',
       'bookings.hold_expires_at',
       'bookings.created_at',
+      'bookings.note',
     ]);
 }
 
@@ -88,6 +94,7 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
     ticket_code: row.ticket_code,
     hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
     created_at: row.created_at,
+    note: row.note,
   };
 }
 
@@ -197,6 +204,7 @@ export async function createBooking(
         cancelled_at: null,
         boarded_at: null,
         boarded_by: null,
+        note: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -219,6 +227,7 @@ export async function createBooking(
     ticket_code: null,
     hold_expires_at: holdExpiresAt,
     created_at: nowIso,
+    note: null,
   };
 }
 

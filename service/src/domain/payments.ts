@@ -2,10 +2,11 @@ import { writeTransaction, isUniqueViolation } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
-import type { PaymentProvider, ProviderPaymentState } from '../payments/provider.js';
+import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { effectiveStatus, type BookingContext } from './bookings.js';
 import { formatNgwee } from './money.js';
-import { isBookable, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
+import { hasDeparted } from './run_clock.js';
+import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
 
 export interface PaymentContext extends BookingContext {
@@ -25,8 +26,17 @@ export interface PaymentRecord {
 }
 
 export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please try again in a minute.';
-const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
-const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
+export const DEPARTED_UNPAID = 'This trip has already left and can no longer be paid for';
+export const UNSENT = 'The payment request could not be sent';
+// What became of a payment that came late: the payment's message and the booking's note.
+export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a seat was still free and is now booked';
+export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
+export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
+export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
+const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
+
+/** A payment whose request may still be on its way is given up only after this long. */
+export const UNSENT_AFTER_MS = 2 * 60_000;
 
 async function loadPayment(ctx: PaymentContext, paymentId: number) {
   return ctx.handle.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
@@ -68,21 +78,34 @@ export async function initiatePayment(
   const { db } = ctx.handle;
   const booking = await db
     .selectFrom('bookings')
-    .select(['id', 'status', 'hold_expires_at', 'fare_ngwee'])
-    .where('id', '=', bookingId)
-    .where('parent_id', '=', parentId)
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .select((eb) => [
+      'bookings.id',
+      'bookings.status',
+      'bookings.hold_expires_at',
+      'bookings.fare_ngwee',
+      'trips.trip_date',
+      tripDeparture(eb),
+    ])
+    .where('bookings.id', '=', bookingId)
+    .where('bookings.parent_id', '=', parentId)
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
 
   const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
   if (open) return paymentStatus(ctx, parentId, open.id);
 
-  const nowIso = ctx.now().toISOString();
+  const now = ctx.now();
+  const nowIso = now.toISOString();
   const status = effectiveStatus(booking.status, booking.hold_expires_at, nowIso);
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
   if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
 
+  // The gateway's reference is stored with the payment before the request goes out: a
+  // process that stops in between leaves a payment that can still be asked about.
+  const providerRef = ctx.provider.newPaymentRef({ phone: number.phone, network: number.network });
   let paymentId: number;
   try {
     const inserted = await db
@@ -95,7 +118,7 @@ export async function initiatePayment(
         provider: ctx.provider.name,
         amount_ngwee: booking.fare_ngwee,
         status: 'pending',
-        provider_ref: '',
+        provider_ref: providerRef,
         failure_reason: null,
         live_booking_id: bookingId,
         refund_ref: null,
@@ -116,26 +139,18 @@ export async function initiatePayment(
   }
 
   try {
-    const { providerRef } = await ctx.provider.requestToPay({
+    await ctx.provider.requestToPay({
+      providerRef,
       reference: `booking-${bookingId}-payment-${paymentId}`,
       amountNgwee: booking.fare_ngwee,
       phone: number.phone,
       network: number.network,
     });
-    await db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute();
-  } catch {
-    await db
-      .updateTable('payments')
-      .set({
-        status: 'failed',
-        failure_reason: 'The payment request could not be sent',
-        live_booking_id: null,
-        settled_at: ctx.now().toISOString(),
-        updated_at: ctx.now().toISOString(),
-      })
-      .where('id', '=', paymentId)
-      .where('status', '=', 'pending')
-      .execute();
+  } catch (error) {
+    // Only a request the gateway certainly did not take is given up here. Any other failure
+    // may have reached the payer's phone: the payment stays open and the sweep asks the
+    // gateway about its reference.
+    if (error instanceof ProviderUnavailable) await markUnsent(ctx, paymentId);
     throw new HttpError(502, PROVIDER_DOWN);
   }
   const row = await loadPayment(ctx, paymentId);
@@ -154,7 +169,7 @@ export async function paymentStatus(ctx: PaymentContext, parentId: number, payme
 }
 
 async function pollPayment(ctx: PaymentContext, row: PaymentRow): Promise<void> {
-  if (row.provider_ref === '') return; // the request to pay is still on its way
+  if (row.provider_ref === '') return; // left by an older version mid-request: the sweep ends it
   let state: ProviderPaymentState;
   try {
     state = await ctx.provider.status(row.provider_ref);
@@ -172,8 +187,14 @@ async function pollPayment(ctx: PaymentContext, row: PaymentRow): Promise<void> 
  */
 export async function settlePayment(ctx: PaymentContext, paymentId: number, state: ProviderPaymentState): Promise<void> {
   if (state.status === 'pending') return;
-  const nowIso = ctx.now().toISOString();
+  const now = ctx.now();
+  const nowIso = now.toISOString();
   const { db } = ctx.handle;
+  if (state.status === 'unknown') {
+    // The gateway has not heard of it; the request may still be on its way for a while.
+    await markUnsent(ctx, paymentId, new Date(now.getTime() - UNSENT_AFTER_MS).toISOString());
+    return;
+  }
   if (state.status === 'failed') {
     await db
       .updateTable('payments')
@@ -205,47 +226,72 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
     const booking = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => [
-        'bookings.status',
-        'trips.trip_date',
-        tripDeparture(eb),
-      ])
+      .select((eb) => ['bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
       .where('bookings.id', '=', payment.booking_id)
       .executeTakeFirstOrThrow();
 
-    // A hold that ran out but was not yet expired still owns its seat.
-    let seated = booking.status === 'pending_payment';
-    if (!seated && booking.status === 'expired' && isBookable(booking, localNow(ctx.timeZone, ctx.now()))) {
-      seated = await takeSeat(trx, payment.trip_id);
-    }
-    if (seated) {
-      await trx
-        .updateTable('bookings')
-        .set({ status: 'confirmed', ticket_code: newTicketCode(), confirmed_at: nowIso, updated_at: nowIso })
-        .where('id', '=', payment.booking_id)
-        .execute();
-      return false;
+    const departed = hasDeparted(booking, localNow(ctx.timeZone, now));
+    const late = booking.hold_expires_at <= nowIso;
+    let refundReason: string;
+    if (booking.status === 'pending_payment' || booking.status === 'expired') {
+      // A hold that ran out but was not yet expired still owns its seat; an expired one must
+      // find a free seat again. Either way only while the bus has not left.
+      const seated = !departed && (booking.status === 'pending_payment' || (await takeSeat(trx, payment.trip_id)));
+      if (seated) {
+        await trx
+          .updateTable('bookings')
+          .set({
+            status: 'confirmed',
+            ticket_code: newTicketCode(),
+            confirmed_at: nowIso,
+            updated_at: nowIso,
+            ...(late ? { note: LATE_SEATED } : {}),
+          })
+          .where('id', '=', payment.booking_id)
+          .execute();
+        return false;
+      }
+      refundReason = departed ? LATE_DEPARTED : LATE_NO_SEAT;
+      if (booking.status === 'pending_payment') await freeSeats(trx, payment.trip_id);
+    } else {
+      refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
     }
     await trx
       .updateTable('payments')
-      .set({
-        status: 'failed',
-        failure_reason: booking.status === 'cancelled' ? LATE_CANCELLED : LATE_NO_SEAT,
-        refund_status: 'pending',
-      })
+      .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
       .where('id', '=', paymentId)
       .execute();
     // A booking that is already paid keeps its own refund state; this one is extra money.
-    if (booking.status === 'expired' || booking.status === 'cancelled') {
+    if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
       await trx
         .updateTable('bookings')
-        .set({ refund_status: 'pending', updated_at: nowIso })
+        .set({
+          ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
+          refund_status: 'pending',
+          note: refundReason,
+          updated_at: nowIso,
+        })
         .where('id', '=', payment.booking_id)
         .execute();
     }
     return true;
   });
   if (needsRefund) await requestRefund(ctx, paymentId);
+}
+
+/**
+ * Gives up an open payment whose request never reached the gateway, so that the booking can
+ * be paid again; with `createdBy`, only if it was started no later than that.
+ */
+export async function markUnsent(ctx: PaymentContext, paymentId: number, createdBy?: string): Promise<void> {
+  const nowIso = ctx.now().toISOString();
+  let update = ctx.handle.db
+    .updateTable('payments')
+    .set({ status: 'failed', failure_reason: UNSENT, live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'pending');
+  if (createdBy !== undefined) update = update.where('created_at', '<=', createdBy);
+  await update.execute();
 }
 
 /** Asks the provider to pay a settled payment back; a failure is retried by the sweep. */

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { Db } from '../db/connection.js';
 import { formatNgwee } from './money.js';
+import { isBookable } from './run_clock.js';
 
 // What "today" and "now" mean for trips: the local date and time of day in the service's zone.
 export interface LocalNow {
@@ -85,12 +86,8 @@ export function endedHolds(eb: ExpressionBuilder<Database, 'trips'>, nowIso: str
     .as('ended_holds');
 }
 
-/** A trip can be booked until it sets off on its day (see `tripDeparture`). */
-export function isBookable(trip: { trip_date: string; departure: string | null }, now: LocalNow): boolean {
-  if (trip.trip_date > now.date) return true;
-  if (trip.trip_date < now.date) return false;
-  return trip.departure !== null && normaliseTime(trip.departure) > now.time;
-}
+// When a trip can be booked is the run clock's answer.
+export { isBookable } from './run_clock.js';
 
 /** "7:05" and "07:05" compare like "07:05:00". */
 export function normaliseTime(time: string): string {

@@ -1,9 +1,8 @@
 import { writeTransaction } from '../db/connection.js';
-import { checkRefund, requestRefund, settlePayment, type PaymentContext } from './payments.js';
+import { checkRefund, requestRefund, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
 import { expireEndedHolds, lockTrip } from './seats.js';
 
 const BATCH = 200;
-const UNSENT_AFTER_MS = 2 * 60_000;
 
 /**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
@@ -31,11 +30,12 @@ export async function sweep(ctx: PaymentContext): Promise<void> {
   }
 
   const nowIso = ctx.now().toISOString();
-  // A request to pay that never got the provider's reference (the process stopped while
-  // sending it) would otherwise block every new payment of its booking.
+  // Payments are stored with their gateway reference before the request goes out, and the
+  // gateway is asked about them above. Only rows left by an older version without one remain:
+  // they would otherwise block every new payment of their booking.
   await db
     .updateTable('payments')
-    .set({ status: 'failed', failure_reason: 'The payment request could not be sent', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
+    .set({ status: 'failed', failure_reason: UNSENT, live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
     .where('status', '=', 'pending')
     .where('provider_ref', '=', '')
     .where('created_at', '<=', new Date(ctx.now().getTime() - UNSENT_AFTER_MS).toISOString())

@@ -8,6 +8,7 @@ import { SandboxProvider } from './sandbox.js';
 const providers = new WeakMap<Config, PaymentProvider>();
 
 export function providerFor(config: Config): PaymentProvider {
+  if (config.gateway) return config.gateway;
   let provider = providers.get(config);
   if (!provider) {
     provider = new SandboxProvider(config.sandboxApproveAfterMs, () => config.now().getTime());
@@ -21,6 +22,7 @@ export function paymentContext(app: FastifyInstance): PaymentContext {
     handle: app.dbHandle,
     now: app.config.now,
     timeZone: app.config.timeZone,
+    boardingOpensMinutes: app.config.boardingOpensMinutes,
     provider: providerFor(app.config),
   };
 }

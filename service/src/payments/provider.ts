@@ -3,25 +3,40 @@ import type { Network } from './networks.js';
 export type ProviderPaymentState =
   | { status: 'pending' }
   | { status: 'success' }
-  | { status: 'failed'; reason: string };
+  | { status: 'failed'; reason: string }
+  /** The gateway has no payment under this reference: the request never reached it. */
+  | { status: 'unknown' };
 
 export type ProviderRefundState = 'pending' | 'refunded' | 'failed';
 
-/** What the service needs from a mobile-money gateway. */
+/**
+ * What the service needs from a mobile-money gateway. A payment is known by a reference
+ * that is made before the request is sent (as gateways that take the caller's reference id
+ * allow), so the service can store it first: if the process stops while the request is on
+ * its way, the payment can still be asked about afterwards.
+ */
 export interface PaymentProvider {
   readonly name: string;
-  /** Sends the approval prompt to the payer's phone; gives the gateway's reference. */
+  /** The reference the gateway will know a new payment by; made locally, nothing is sent. */
+  newPaymentRef(request: { phone: string; network: Network }): string;
+  /**
+   * Sends the approval prompt to the payer's phone under `providerRef`. Throws
+   * `ProviderUnavailable` when the gateway certainly did not take the request (refused, or not
+   * reachable at all); any other failure leaves it unknown whether the prompt went out.
+   */
   requestToPay(request: {
+    providerRef: string;
+    /** The service's own name for the payment, shown in the gateway's records. */
     reference: string;
     amountNgwee: number;
     phone: string;
     network: Network;
-  }): Promise<{ providerRef: string }>;
+  }): Promise<void>;
   status(providerRef: string): Promise<ProviderPaymentState>;
   /** Pays a settled payment back to the payer. */
   refund(request: { providerRef: string; amountNgwee: number; reference: string }): Promise<{ refundRef: string }>;
   refundStatus(refundRef: string): Promise<ProviderRefundState>;
 }
 
-/** The gateway could not be reached or refused the request. */
+/** The gateway certainly did not take the request: it refused it or could not be reached. */
 export class ProviderUnavailable extends Error {}

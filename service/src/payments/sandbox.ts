@@ -16,10 +16,14 @@ export class SandboxProvider implements PaymentProvider {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async requestToPay(request: { phone: string }): Promise<{ providerRef: string }> {
+  newPaymentRef(request: { phone: string }): string {
     const outcome = request.phone.endsWith('13') ? 'd' : 'a';
-    return { providerRef: `sbx-pay.${this.now()}.${outcome}.${randomBytes(6).toString('hex')}` };
+    return `sbx-pay.${this.now()}.${outcome}.${randomBytes(6).toString('hex')}`;
   }
+
+  // Nothing to send: the reference already says when it was asked for and how it ends. So the
+  // sandbox cannot tell a request that never reached it; a real gateway answers "unknown".
+  async requestToPay(): Promise<void> {}
 
   async status(providerRef: string): Promise<ProviderPaymentState> {
     const [kind, at, outcome] = providerRef.split('.');

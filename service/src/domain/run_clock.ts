@@ -1,0 +1,155 @@
+// When a run (one trip of a bus on one day) can be booked, paid, cancelled for a refund and
+// boarded. Every rule that asks "has the bus left?" or "is this the run that is running?"
+// asks here, so the answers never drift apart.
+import type { Db } from '../db/connection.js';
+import { localNow, normaliseTime, tripDeparture, type LocalNow } from './seats.js';
+
+/** How long the last run of a bus's day keeps boarding after it sets off. */
+export const LAST_RUN_BOARDS_FOR_MINUTES = 180;
+
+export interface RunTimes {
+  trip_date: string;
+  /** "HH:MM[:SS]" in the service's zone, from `tripDeparture`; null when the run has none. */
+  departure: string | null;
+}
+
+/**
+ * A run can be booked, paid for and cancelled with a refund until it sets off on its day.
+ * A run without a departure time is treated as gone on its day.
+ */
+export function isBookable(trip: RunTimes, now: LocalNow): boolean {
+  if (trip.trip_date > now.date) return true;
+  if (trip.trip_date < now.date) return false;
+  return trip.departure !== null && normaliseTime(trip.departure) > now.time;
+}
+
+export function hasDeparted(trip: RunTimes, now: LocalNow): boolean {
+  return !isBookable(trip, now);
+}
+
+export interface RunWindow {
+  id: number;
+  direction: string;
+  /** "HH:MM:SS" */
+  departure: string;
+  /** Boarding is open from `opens` (inclusive) to `closes` (exclusive), "HH:MM:SS" on the run's day. */
+  opens: string;
+  closes: string;
+}
+
+function minutesOf(time: string): number {
+  const [h = 0, m = 0, s = 0] = normaliseTime(time).split(':').map(Number);
+  return h * 60 + m + s / 60;
+}
+
+function timeOf(minutes: number): string {
+  const clamped = Math.min(24 * 60, Math.max(0, minutes));
+  const whole = Math.round(clamped * 60);
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+}
+
+/**
+ * The boarding windows of one bus's runs on one day. A run boards from `opensBeforeMinutes`
+ * before it departs until the bus's next run that day opens its own window (never before
+ * this run has set off); the day's last run boards until LAST_RUN_BOARDS_FOR_MINUTES after
+ * it sets off. Windows stay within the day and never overlap, so at any moment a bus has at
+ * most one run that boards. Runs without a departure time have no window.
+ */
+export function boardingWindows(
+  runs: readonly { id: number; direction: string; departure: string | null }[],
+  opensBeforeMinutes: number,
+): RunWindow[] {
+  const timed = runs
+    .filter((run): run is { id: number; direction: string; departure: string } => run.departure !== null)
+    .map((run) => ({ ...run, departure: normaliseTime(run.departure) }))
+    .sort((a, b) => a.departure.localeCompare(b.departure) || a.id - b.id);
+  const windows: RunWindow[] = [];
+  let previousDeparture = 0;
+  for (const [index, run] of timed.entries()) {
+    const departs = minutesOf(run.departure);
+    const opens = index === 0 ? departs - opensBeforeMinutes : Math.max(departs - opensBeforeMinutes, previousDeparture);
+    const next = timed[index + 1];
+    const closes = next
+      ? Math.max(minutesOf(next.departure) - opensBeforeMinutes, departs)
+      : departs + LAST_RUN_BOARDS_FOR_MINUTES;
+    windows.push({ id: run.id, direction: run.direction, departure: run.departure, opens: timeOf(opens), closes: timeOf(closes) });
+    previousDeparture = departs;
+  }
+  return windows;
+}
+
+export type RunPhase = 'not_today' | 'before' | 'boarding' | 'over';
+
+/** Where a run stands at `now`: boarding only inside its window on its own day. */
+export function phaseAt(window: RunWindow | undefined, tripDate: string, now: LocalNow): RunPhase {
+  if (tripDate !== now.date) return 'not_today';
+  if (!window) return 'over';
+  if (now.time < window.opens) return 'before';
+  // "24:00:00" sorts after every time of the day: such a window never closes on its day.
+  return now.time < window.closes ? 'boarding' : 'over';
+}
+
+/** The windows of every run of the bus on that day. */
+export async function busDayWindows(db: Db, busId: number, date: string, opensBeforeMinutes: number): Promise<RunWindow[]> {
+  const runs = await db
+    .selectFrom('trips')
+    .where('trips.bus_id', '=', busId)
+    .where('trips.trip_date', '=', date)
+    .select((eb) => ['trips.id', 'trips.direction', tripDeparture(eb)])
+    .execute();
+  return boardingWindows(runs, opensBeforeMinutes);
+}
+
+export interface RunClockContext {
+  handle: { db: Db };
+  timeZone: string;
+  boardingOpensMinutes: number;
+}
+
+/**
+ * Whether the run is under way or about to start: inside its boarding window now. This is
+ * the one question for anything that only makes sense while a run is running (boarding,
+ * showing where the bus is).
+ */
+export async function isRunUnderWay(ctx: RunClockContext, tripId: number, now: Date): Promise<boolean> {
+  const trip = await ctx.handle.db.selectFrom('trips').select(['bus_id', 'trip_date']).where('id', '=', tripId).executeTakeFirst();
+  if (!trip) return false;
+  const local = localNow(ctx.timeZone, now);
+  if (trip.trip_date !== local.date) return false;
+  const windows = await busDayWindows(ctx.handle.db, trip.bus_id, trip.trip_date, ctx.boardingOpensMinutes);
+  return phaseAt(windows.find((w) => w.id === tripId), trip.trip_date, local) === 'boarding';
+}
+
+const hhmm = (time: string) => time.slice(0, 5);
+
+/** "the afternoon run (departs 14:30)" */
+export function runName(window: Pick<RunWindow, 'direction' | 'departure'>): string {
+  return `the ${window.direction} run (departs ${hhmm(window.departure)})`;
+}
+
+/**
+ * Whether a passenger of this run may board now, and if not, why, in the driver's words.
+ * `noun` is what the driver holds: a scanned "ticket" or a manifest "booking".
+ */
+export async function boardingRefusal(
+  ctx: RunClockContext,
+  run: { trip_id: number; bus_id: number; trip_date: string; direction: string },
+  now: Date,
+  noun: 'ticket' | 'booking',
+): Promise<string | null> {
+  const local = localNow(ctx.timeZone, now);
+  if (run.trip_date !== local.date) return `This ${noun} is for ${run.trip_date} ${run.direction}`;
+  const windows = await busDayWindows(ctx.handle.db, run.bus_id, run.trip_date, ctx.boardingOpensMinutes);
+  const own = windows.find((w) => w.id === run.trip_id);
+  if (!own) return 'This run has no departure time';
+  const phase = phaseAt(own, run.trip_date, local);
+  if (phase === 'boarding') return null;
+  const running = windows.find((w) => phaseAt(w, run.trip_date, local) === 'boarding');
+  const name = runName(own);
+  if (running) return `This ${noun} is for ${name}`;
+  if (phase === 'before') return `Boarding for ${name} opens at ${hhmm(own.opens)}`;
+  return `Boarding for ${name} closed at ${hhmm(own.closes)}`;
+}
