@@ -19,6 +19,7 @@ import { useNoticeClearance } from '../ui/notice_area';
 import { pushScreen, type ScreenContext, useScreenContext } from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
+import { LOCATION_NOTES, trackedRun, useRunReporting } from '../ui/use_run_reporting';
 import { goHome, showError } from './auth';
 
 /** Pull-to-refresh for a list that shows a future: spins until the new fetch has ended. */
@@ -219,6 +220,8 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
   const context = useScreenContext();
   const future = useFuture(() => Api.manifest(tripId));
   const pull = usePullToRefresh(context, future);
+  const run = future.outcome.kind === 'done' ? trackedRun(tripId, future.outcome.value) : null;
+  const locationFailure = useRunReporting(run === null ? [] : [run]);
 
   // No busy state: every tap sends its own request.
   const board = async (bookingId: number) => {
@@ -237,6 +240,11 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
         <Appbar.BackAction onPress={() => context.navigation.goBack()} />
         <Appbar.Content title="Loading Manifest" />
       </Appbar.Header>
+      {locationFailure === null ? null : (
+        <Text variant="bodySmall" numberOfLines={1} style={styles.locationNote}>
+          {LOCATION_NOTES[locationFailure]}
+        </Text>
+      )}
       <FetchedView future={future}>
         {(value) => {
           const manifest = value;
@@ -274,5 +282,6 @@ const styles = StyleSheet.create({
   passenger: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   passengerText: { flex: 1 },
   note: { textAlign: 'center', marginTop: 24 },
+  locationNote: { paddingHorizontal: 16, paddingTop: 8 },
   fab: { position: 'absolute', right: 16, bottom: FAB_BOTTOM },
 });
