@@ -94,6 +94,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           recordAudioAndroid: false,
         },
       ],
+      // Only while the driver has a run's manifest or the scanner open; never in the background.
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            "Ridelark shares your bus's position with the parents of its passengers while you have a trip's manifest or the ticket scanner open.",
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
+        },
+      ],
     ],
     // For tools and support; the app itself uses the value inlined into its bundle.
     extra: { apiBaseUrl },

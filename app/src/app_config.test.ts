@@ -85,4 +85,13 @@ describe('app config', () => {
     const splash = config.plugins?.find((plugin) => plugin[0] === 'expo-splash-screen');
     expect(splash?.[1]).toMatchObject({ backgroundColor: schemeColors.background });
   });
+
+  it('asks for the position only while the app is in use, with its own reason', () => {
+    const plugin = configFor({}).plugins?.find((each) => each[0] === 'expo-location');
+    expect(plugin?.[1]).toMatchObject({
+      locationWhenInUsePermission: expect.stringContaining("bus's position"),
+      isIosBackgroundLocationEnabled: false,
+      isAndroidBackgroundLocationEnabled: false,
+    });
+  });
 });

@@ -65,7 +65,7 @@ describe('the bus line', () => {
     // Once the child is on the bus, that is the news, whatever the bus does next.
     ['boarded, bus passed', bus('passed', { passed_at: '06:47', boarded_at: '06:46' }), 'Boarded 06:46'],
     ['boarded, run over', bus('not_running', { boarded_at: '06:46:12' }), 'Boarded 06:46'],
-  ])('%s: %p', (_case, status, line) => {
+  ])('%s', (_case, status, line) => {
     expect(busLine(status)).toBe(line);
   });
 
