@@ -86,7 +86,7 @@ beforeEach(() => {
   Api.token = 'token-1';
   Api.role = 'parent';
   Api.fullName = 'Mary Banda';
-  statusOf = jest.fn(async () => bus('not_running'));
+  statusOf = jest.fn(async (_id: number) => bus('not_running'));
   jest.spyOn(Api, 'busStatus').mockImplementation((id) => statusOf(id));
 });
 

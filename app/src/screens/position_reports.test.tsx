@@ -47,7 +47,7 @@ function fakeLocation(refusal: LocationFailure | null = null) {
 const iso = (minutesFromNow: number) => new Date(Date.now() + minutesFromNow * 60_000).toISOString();
 
 function manifest(fromMinutes: number | null, untilMinutes = 90, extra: JsonObject = {}): JsonObject {
-  const window =
+  const window: JsonObject =
     fromMinutes === null ? {} : { tracking_from: iso(fromMinutes), tracking_until: iso(untilMinutes) };
   return {
     route_name: 'Chelstone Loop',

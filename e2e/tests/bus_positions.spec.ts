@@ -1,0 +1,162 @@
+// Where the bus is: the driver's browser moves along the demo route with the manifest open, and
+// the parent's card follows it stop by stop until the child is boarded.
+import { type BrowserContext, expect, type Page, type Request, test } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { button, expectTitle, openApp, seen, shot, signIn } from '../support/app';
+import { demoAccount, demoStopPlaces, type Place } from '../support/demo';
+import { artifactsDir } from '../support/paths';
+import { addStudent, asList, asRecord, bookAndPay, call, type JsonRecord, login, registerParent } from '../support/service_api';
+
+test.describe.configure({ mode: 'serial' });
+
+const child = 'Luyando Mwansa';
+// Both pages live where the service does, as a parent's and a driver's phone would.
+const phoneSettings = () => ({ viewport: { width: 390, height: 844 }, timezoneId: process.env.E2E_TIME_ZONE });
+// The parent's card is asked about every 15 s; give each change a round and a half.
+const CARD_TIMEOUT = 25_000;
+
+type Traffic = { requests: number; up: number; down: number; first: number; last: number };
+
+/** Counts the requests a page makes to one kind of address, with their bytes both ways. */
+function countTraffic(page: Page, path: RegExp): Traffic {
+  const traffic: Traffic = { requests: 0, up: 0, down: 0, first: 0, last: 0 };
+  page.on('requestfinished', (request: Request) => {
+    if (!path.test(new URL(request.url()).pathname)) return;
+    void request.sizes().then((sizes) => {
+      const now = Date.now();
+      if (traffic.requests === 0) traffic.first = now;
+      traffic.requests += 1;
+      traffic.last = now;
+      traffic.up += sizes.requestHeadersSize + sizes.requestBodySize;
+      traffic.down += sizes.responseHeadersSize + sizes.responseBodySize;
+    });
+  });
+  return traffic;
+}
+
+function perRequest(traffic: Traffic): string {
+  const each = (bytes: number) => Math.round(bytes / Math.max(1, traffic.requests));
+  return `${traffic.requests} requests, ${each(traffic.up)} B up and ${each(traffic.down)} B down each`;
+}
+
+/** A booking of a new parent on the demo driver's run that is boarding now, at its fourth stop. */
+async function boardingRunWithBooking() {
+  const driver = demoAccount('driver');
+  const driverToken = (await login(driver.phone, driver.password)).token;
+  const parent = await registerParent('Chipo Mwansa');
+  const bookable = asList(await call('GET', '/trips', parent.token));
+  const now = Date.now();
+  let trip: JsonRecord | undefined;
+  for (const each of asList(await call('GET', '/manifest/trips', driverToken))) {
+    const manifest = asRecord(await call('GET', `/manifest/trips/${String(each.id)}`, driverToken));
+    const open = Date.parse(String(manifest.tracking_from)) <= now && now <= Date.parse(String(manifest.tracking_until));
+    if (open && bookable.some((offered) => offered.id === each.id)) trip = each;
+  }
+  if (!trip) throw new Error("None of the demo driver's runs of today is in its boarding window and bookable");
+  const offered = bookable.find((each) => each.id === trip.id)!;
+  const route = asList(await call('GET', '/routes', parent.token)).find((each) => each.id === offered.route_id)!;
+  const stop = asList(route.stops ?? [])[3];
+  if (!stop) throw new Error(`The route ${String(route.name)} has fewer than four stops`);
+  const student = await addStudent(parent.token, child, 'Rhodes Park School');
+  const booking = await bookAndPay(parent.token, Number(trip.id), Number(student.id), Number(stop.id));
+  // The run's stops in the order the bus calls at them, as the service measures the way.
+  const stops = asList(asRecord(await call('GET', `/bookings/${String(booking.id)}/bus`, parent.token)).stops ?? []);
+  const mine = stops.findIndex((each) => each.id === stop.id);
+  expect(mine, 'the child boards at the fourth stop of the run').toBe(3);
+  const places = demoStopPlaces();
+  const path = stops.map((each) => {
+    const place = places.get(String(each.name));
+    if (!place) throw new Error(`The demo gives no place for the stop ${String(each.name)}`);
+    return place;
+  });
+  // Past the child's stop: the next stop, or a few hundred metres on when it is the last.
+  const beyond: Place = path[mine + 1] ?? { latitude: path[mine].latitude + 0.004, longitude: path[mine].longitude };
+  return { driver, trip, parent, booking, path, mine, beyond };
+}
+
+let road: Awaited<ReturnType<typeof boardingRunWithBooking>>;
+let driverContext: BrowserContext;
+let parentContext: BrowserContext;
+
+test.beforeAll(async ({ browser }) => {
+  road = await boardingRunWithBooking();
+  driverContext = await browser.newContext({
+    ...phoneSettings(),
+    permissions: ['geolocation'],
+    geolocation: { ...road.path[0], accuracy: 10 },
+  });
+  parentContext = await browser.newContext(phoneSettings());
+});
+
+test.afterAll(async () => {
+  await driverContext?.close();
+  await parentContext?.close();
+});
+
+test('the parent follows the bus stop by stop, and sees the child boarded', async () => {
+  test.setTimeout(240_000);
+  const { driver, trip, path, mine } = road;
+  const parentPage = await parentContext.newPage();
+  const driverPage = await driverContext.newPage();
+  const reports = countTraffic(driverPage, /\/api\/trips\/\d+\/position$/);
+  const asks = countTraffic(parentPage, /\/api\/bookings\/\d+\/bus$/);
+  const card = (text: string | RegExp) => seen(parentPage, text);
+
+  await test.step('before the bus reports, the run has not started', async () => {
+    await openApp(parentPage);
+    await signIn(parentPage, road.parent.phone, road.parent.password);
+    await expectTitle(parentPage, 'My Bookings');
+    await expect(card(child)).toBeVisible();
+    await expect(card('🚌 Run not started')).toBeVisible();
+  });
+
+  await test.step('the driver opens the manifest at the first stop', async () => {
+    await openApp(driverPage);
+    await signIn(driverPage, driver.phone, driver.password);
+    await expectTitle(driverPage, `Today's Trips — ${driver.fullName}`);
+    await seen(driverPage, `${String(trip.direction)} · Bus ${String(trip.bus_reg)}`).click();
+    await expectTitle(driverPage, 'Loading Manifest');
+    await expect(seen(driverPage, child)).toBeVisible();
+    await expect(seen(driverPage, /parents cannot see where the bus is/)).toHaveCount(0);
+    await expect(card(/^🚌 3 stops away · about \d+ min$/)).toBeVisible({ timeout: CARD_TIMEOUT });
+    await shot(parentPage, 'parent-bus-3-stops-away');
+  });
+
+  await test.step('the bus drives on, and the card counts down', async () => {
+    await driverContext.setGeolocation({ ...path[mine - 2], accuracy: 10 });
+    await expect(card(/^🚌 2 stops away · about \d+ min$/)).toBeVisible({ timeout: CARD_TIMEOUT });
+    await driverContext.setGeolocation({ ...path[mine - 1], accuracy: 10 });
+    await expect(card(/^🚌 1 stop away · about \d+ min$/)).toBeVisible({ timeout: CARD_TIMEOUT });
+    await driverContext.setGeolocation({ ...path[mine], accuracy: 10 });
+    await expect(card('🚌 At your stop now')).toBeVisible({ timeout: CARD_TIMEOUT });
+    await driverContext.setGeolocation({ ...road.beyond, accuracy: 10 });
+    await expect(card(/^🚌 Bus passed your stop at \d\d:\d\d$/)).toBeVisible({ timeout: CARD_TIMEOUT });
+    await shot(parentPage, 'parent-bus-passed');
+  });
+
+  await test.step('the driver boards the child by hand; the card and the ticket say so', async () => {
+    const row = driverPage
+      .locator(`xpath=//*[normalize-space(text())=${JSON.stringify(child)}]/ancestor::*[.//*[@role="button"]][1]`)
+      .filter({ visible: true });
+    await button(row, 'Board').click();
+    await expect(seen(row, 'boarded')).toBeVisible();
+    await expect(card(/^Boarded \d\d:\d\d$/)).toBeVisible({ timeout: CARD_TIMEOUT });
+    await expect(card('boarded')).toBeVisible();
+    await button(parentPage, 'Ticket').click();
+    await expectTitle(parentPage, 'QR Ticket');
+    await expect(seen(parentPage, /^Boarded \d\d:\d\d$/)).toBeVisible();
+    await shot(parentPage, 'parent-ticket-boarded');
+  });
+
+  // The cost of following a run, from the requests this test made.
+  const seconds = (traffic: Traffic) => Math.max(1, (traffic.last - traffic.first) / 1000);
+  const lines = [
+    `driver's phone, position reports: ${perRequest(reports)} over ${seconds(reports).toFixed(0)} s`,
+    `parent's open tab, bus questions: ${perRequest(asks)} over ${seconds(asks).toFixed(0)} s`,
+  ];
+  writeFileSync(join(artifactsDir, 'bus_position_traffic.txt'), `${lines.join('\n')}\n`);
+  console.log(lines.join('\n'));
+  expect(reports.requests).toBeGreaterThanOrEqual(5);
+});
