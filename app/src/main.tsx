@@ -18,6 +18,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import type { StackParams } from './navigation';
+import { keepAppForOffline } from './platform/offline_shell';
 import { LoginScreen, RegisterScreen } from './screens/auth';
 import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
 import { ParentHomeScreen } from './screens/parent_home';
@@ -181,6 +182,7 @@ export async function main(): Promise<void> {
   // Asked before the first render, or the splash is already gone; a platform without one says no.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   registerRootComponent(Startup);
+  keepAppForOffline();
 }
 
 const styles = StyleSheet.create({

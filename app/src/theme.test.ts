@@ -1,6 +1,7 @@
 import { DarkTheme } from '@react-navigation/native';
 
 import { makePaperTheme, navigationTheme, paperTheme, schemeColors } from './theme';
+import { WEB_BACKGROUND_COLOR, WEB_THEME_COLOR } from './web_colors';
 
 describe('colour scheme from the seed blue', () => {
   it.each([
@@ -30,6 +31,10 @@ describe('colour scheme from the seed blue', () => {
     expect(navigationTheme.colors.primary).toBe(schemeColors.primary);
     expect(navigationTheme.colors.background).toBe(schemeColors.background);
     expect(navigationTheme.colors).not.toEqual(DarkTheme.colors);
+  });
+
+  it('gives the web page and its manifest the theme’s primary and background', () => {
+    expect([WEB_THEME_COLOR, WEB_BACKGROUND_COLOR]).toEqual([schemeColors.primary, schemeColors.background]);
   });
 });
 

@@ -92,6 +92,7 @@ export async function buildWebExport(outDir: string, baseUrl: string, log: strin
     timeoutMs: 8 * 60_000,
   });
   if (!existsSync(join(outDir, 'index.html'))) throw new Error(`The web export has no index.html; see ${log}`);
+  await run(process.execPath, ['scripts/web_shell.mjs', outDir], { cwd: appDir, env, log, timeoutMs: 60_000 });
   const built = builtBaseUrl(outDir);
   if (built !== baseUrl) {
     throw new Error(`The web export talks to ${built ?? 'no loopback service'} instead of ${baseUrl}`);

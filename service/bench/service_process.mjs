@@ -15,8 +15,9 @@ const PARENTS = Number(process.env.BENCH_PARENTS ?? 400);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 60);
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-'));
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`;
 const config = loadConfig(
-  { DATABASE_URL: process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`, SANDBOX_APPROVE_AFTER_MS: '5000' },
+  { DATABASE_URL: databaseUrl, SANDBOX_APPROVE_AFTER_MS: '5000' },
   { logger: false },
 );
 const app = await buildServer(config);
@@ -34,9 +35,16 @@ for (let r = 0; r < 4; r++) {
   const route = (await db.insertInto('routes').values({ name: `Bench route ${r + 1}` }).returning('id').executeTakeFirstOrThrow()).id;
   const stops = [];
   for (let s = 0; s < 5; s++) {
-    stops.push(
-      (await db.insertInto('stops').values({ route_id: route, position: s + 1, name: `Stop ${r + 1}.${s + 1}`, pickup_time: `06:${String(30 + s * 5).padStart(2, '0')}:00` }).returning('id').executeTakeFirstOrThrow()).id,
-    );
+    // Both runs call at every stop, the afternoon one from the far end.
+    const values = {
+      route_id: route,
+      position: s + 1,
+      name: `Stop ${r + 1}.${s + 1}`,
+      pickup_time: `06:${String(30 + s * 5).padStart(2, '0')}:00`,
+      afternoon_time: `14:${String(50 - s * 5).padStart(2, '0')}:00`,
+      afternoon_position: 5 - s,
+    };
+    stops.push((await db.insertInto('stops').values(values).returning('id').executeTakeFirstOrThrow()).id);
   }
   routes.push({ route, stops });
 }
@@ -65,7 +73,7 @@ for (let p = 0; p < PARENTS; p++) {
 }
 
 await app.listen({ port: 0, host: '127.0.0.1' });
-process.stdout.write(`${JSON.stringify({ port: app.server.address().port, parents, trips })}\n`);
+process.stdout.write(`${JSON.stringify({ port: app.server.address().port, databaseUrl, parents, trips })}\n`);
 const stop = async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -34,9 +34,12 @@ import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
+import { decodeUtf8 } from './domain/text.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
+import { guardConnections, serverOptions } from './http/connections.js';
 import { registerOps } from './http/ops.js';
+import { addSecurityHeaders, insideWebDir } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
@@ -266,11 +269,10 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     return503OnClosing: false,
     genReqId: requestIdOf,
     bodyLimit: BODY_LIMIT,
-    // A client that trickles its request in must not hold a connection for ever.
-    requestTimeout: 30_000,
     trustProxy: config.trustProxy ?? false,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...serverOptions(config),
   });
+  guardConnections(app, config.connections);
 
   app.decorate('db', dbHandle.db);
   app.decorate('dbHandle', dbHandle);
@@ -281,11 +283,16 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   });
 
   // JSON bodies, with an empty body allowed (POSTs without arguments still carry the JSON
-  // content type) and __proto__/constructor keys refused.
+  // content type) and __proto__/constructor keys refused. Bytes that are not UTF-8 are
+  // refused rather than stored as replacement characters.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === null) {
+      done(new HttpError(400, 'The request body is not valid UTF-8 text'), undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;
@@ -293,11 +300,9 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     parseJson(request, text, done);
   });
 
+  addSecurityHeaders(app);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
     // Answers of the API are personal (children, bookings, tickets): never kept by caches.
     if (request.url.startsWith('/api/') || request.url === '/api') reply.header('Cache-Control', 'no-store');
   });
@@ -363,9 +368,11 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     { prefix: '/api' },
   );
 
+  const servable = config.webDir ? insideWebDir(config.webDir) : () => false;
   if (config.webDir) {
     await app.register(fastifyStatic, {
       root: config.webDir,
+      allowedPath: (pathname) => servable(pathname),
       // One route per file of the build, so unknown /api paths still reach the API's
       // not-found handler (and its guard) rather than a catch-all file route.
       wildcard: false,
@@ -381,7 +388,13 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   // Paths the app's router knows but no file has (a reload on a deep link) get the page.
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    if (config.webDir && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api') {
+    if (
+      config.webDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      servable('/index.html')
+    ) {
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
     }
     throw new HttpError(404, 'Not found');

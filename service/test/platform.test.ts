@@ -8,6 +8,7 @@ import { prepareDemo } from '../src/cli.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { normalisePhone } from '../src/domain/phone.js';
+import { tripDeparture } from '../src/domain/seats.js';
 import { localDate, schoolDaysFrom } from '../src/domain/timetable.js';
 import {
   call,
@@ -219,7 +220,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
     try {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
-        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note\n',
+        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
@@ -246,10 +247,10 @@ describe('demo data', { timeout: 60_000 }, () => {
       expect(again.accounts.map((a) => a.role)).toEqual(['parent', 'driver', 'driver', 'admin']);
       const dates = new Set((await service.db.selectFrom('trips').select('trip_date').execute()).map((t) => t.trip_date));
       for (const date of schoolDaysFrom(serviceDate(service), 6)) expect(dates.has(date)).toBe(true);
-      // The afternoon runs, old days and added ones alike, leave at their own time.
-      const departures = await service.db.selectFrom('trips').select(['direction', 'departure_time']).execute();
-      expect(new Set(departures.map((t) => `${t.direction} ${t.departure_time}`))).toEqual(
-        new Set(['morning null', 'afternoon 14:30:00', 'afternoon 14:45:00']),
+      // The afternoon runs, old days and added ones alike, leave from the school at their first stop's time.
+      const departures = await service.db.selectFrom('trips').select((eb) => ['direction', tripDeparture(eb)]).execute();
+      expect(new Set(departures.map((t) => `${t.direction} ${t.departure}`))).toEqual(
+        new Set(['morning 06:30:00', 'morning 06:25:00', 'afternoon 14:30:00', 'afternoon 14:35:00']),
       );
       expect(await service.db.selectFrom('students').select('id').where('full_name', '=', 'Kept').execute()).toHaveLength(1);
     } finally {

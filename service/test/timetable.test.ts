@@ -64,6 +64,21 @@ describe('checking a timetable file', () => {
     [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2027-01-01', to: '2029-01-01', weekdays: ['mon'] }] }, 'trips[0]: "from" to "to" must span at most 400 days'],
     [{ trips: [{ route: 'R', bus: 'B', direction: 'afternoon', fare: '1.00', dates: ['2027-01-11'], departs: '2:30pm' }] }, 'trips[0].departs: must be a time of day like "14:30"'],
     [{ trips: [{ route: 'R', bus: 'B', direction: 'afternoon', fare: '1.00', dates: ['2027-01-11'], departs: 1430 }] }, 'trips[0].departs: must be a time of day like "14:30"'],
+    [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', dates: ['1999-12-31'] }] }, 'trips[0].dates[0]: must be a date in the years 2000 to 2100'],
+    [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', dates: ['2027-01-11', '2027-01-11'] }] }, 'trips[0].dates[1]: "2027-01-11" is listed twice (also trips[0].dates[0])'],
+    [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2207-01-11', to: '2207-01-12', weekdays: ['mon'] }] }, 'trips[0].from: must be a date in the years 2000 to 2100'],
+    [{ trips: [{ route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2100-12-01', to: '2101-01-04', weekdays: ['mon'] }] }, 'trips[0].to: must be a date in the years 2000 to 2100'],
+    [
+      {
+        trips: [
+          { route: 'R', bus: 'B', direction: 'morning', fare: '1.00', from: '2027-01-11', to: '2027-01-22', weekdays: ['mon', 'tue'] },
+          { route: 'R', bus: 'C', direction: 'morning', fare: '1.00', dates: ['2027-01-12'] },
+          { route: 'R', bus: 'B', direction: 'afternoon', fare: '1.00', dates: ['2027-01-12'] },
+          { route: 'R', bus: 'B', direction: 'morning', fare: '2.00', dates: ['2027-01-19', '2027-01-12'] },
+        ],
+      },
+      'trips[3]: the morning run of "R" with bus "B" on 2027-01-19 is also given by trips[0]',
+    ],
   ])('%j → %s', (file, problem) => {
     try {
       parseTimetable(file);
@@ -72,6 +87,26 @@ describe('checking a timetable file', () => {
       expect(error).toBeInstanceOf(TimetableError);
       expect((error as TimetableError).problems).toContain(problem);
     }
+  });
+
+  it('accepts the first and last years, and the same day for another bus or direction', () => {
+    const trip = { route: 'R', bus: 'B', direction: 'morning', fare: '1.00' };
+    expect(() =>
+      parseTimetable({
+        trips: [
+          { ...trip, dates: ['2000-01-01', '2100-12-31'] },
+          { ...trip, bus: 'C', dates: ['2000-01-01'] },
+          { ...trip, direction: 'afternoon', dates: ['2000-01-01'] },
+        ],
+      }),
+    ).not.toThrow();
+  });
+
+  it('reports a clash between two lines once, naming both', () => {
+    const line = { route: 'R', bus: 'B', direction: 'morning', fare: '1.00', dates: ['2027-01-11', '2027-01-12'] };
+    expect(() => parseTimetable({ trips: [line, line] })).toThrow(
+      expect.objectContaining({ problems: ['trips[1]: the morning run of "R" with bus "B" on 2027-01-11 is also given by trips[0]'] }),
+    );
   });
 
   it('reports every problem at once', () => {
@@ -210,6 +245,12 @@ describe('import-timetable command', { timeout: 60_000 }, () => {
     const result = await runCli(['import-timetable', path], { databaseUrl: service.databaseUrl });
     expect(result.code).toBe(1);
     expect(result.stderr).toBe('The timetable was not imported:\n  routes[0].stops[0].pickup_time: must be a time of day like "06:45"\n');
+    // A byte-order mark, as some editors write UTF-8, is read past; the rest is checked as usual.
+    writeFileSync(path, `\uFEFF${JSON.stringify({ routes: [{ name: 'BOM route', stops: [{ name: 'S', pickup_time: '06:00' }] }] })}`);
+    expect(await runCli(['import-timetable', path], { databaseUrl: service.databaseUrl })).toMatchObject({
+      code: 0,
+      stdout: 'Imported 0 buses, 1 routes, 1 stops and 0 trips.\n',
+    });
     writeFileSync(path, '{"buses": [');
     const notJson = await runCli(['import-timetable', path], { databaseUrl: service.databaseUrl });
     expect(notJson.code).toBe(1);

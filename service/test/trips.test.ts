@@ -1,5 +1,6 @@
 // Which trips are offered for booking, and how they are described.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runId } from '../src/domain/run_stops.js';
 import { addDays, importTimetable, parseTimetable } from '../src/domain/timetable.js';
 import { call, makeTrip, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
 
@@ -81,7 +82,8 @@ describe('trips offered for booking', () => {
     const [first, second] = trips.filter((t) => t.id === later.tripId || t.id === sooner.tripId);
     expect(first).toEqual({
       id: sooner.tripId,
-      route_id: sooner.routeId,
+      route_id: runId(sooner.routeId, 'afternoon'),
+      route: sooner.routeId,
       route_name: sooner.routeName,
       trip_date: '2030-03-11',
       direction: 'afternoon',
@@ -93,7 +95,7 @@ describe('trips offered for booking', () => {
     expect(second).toMatchObject({ id: later.tripId, fare: '7.05', seats_available: 16 });
     // The route it names is in the routes list, with the stops offered for it.
     const routes = (await call(service, 'GET', '/routes', { token: parent.token })).body;
-    expect(routes.find((r: Json) => r.id === later.routeId).stops.map((s: Json) => s.id)).toEqual(later.stopIds);
+    expect(routes.find((r: Json) => r.id === second.route_id).stops.map((s: Json) => s.id)).toEqual(later.stopIds);
     const dates = trips.map((t) => t.trip_date);
     expect(dates).toEqual([...dates].sort());
   });

@@ -24,6 +24,8 @@ import { useFuture } from '../ui/use_future';
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
 import { StudentsTab } from './students';
+import { SavedTicketsFallback } from './saved_tickets_list';
+import { loadBookingsKeepingTickets } from '../saved_tickets';
 
 type TabRoute = {
   key: string;
@@ -159,7 +161,7 @@ function cancelQuestionText(card: BookingCardView): string {
 
 export function BookingsTab({ onBook }: { onBook: () => void }) {
   const context = useScreenContext();
-  const future = useFuture(Api.myBookings);
+  const future = useFuture(loadBookingsKeepingTickets);
   const dialogs = useDialog<boolean>();
   const [refreshing, setRefreshing] = useState(false);
 
@@ -182,10 +184,20 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
     ),
     [context, ask, refresh, buses],
   );
+  // Kept tickets, drawn when the list cannot load: shown as they were, to be opened only.
+  const renderSaved = useCallback(
+    ({ item }: ListRenderItemInfo<JsonValue>) => (
+      <BookingCard value={item} context={context} ask={ask} reload={refresh} saved />
+    ),
+    [context, ask, refresh],
+  );
 
   return (
     <>
-      <FetchedView future={future}>
+      <FetchedView
+        future={future}
+        failure={(error) => <SavedTicketsFallback error={error} renderItem={renderSaved} />}
+      >
         {(bookings) =>
           bookings.length === 0 ? (
             <Centered>
@@ -253,12 +265,15 @@ const BookingCard = memo(function BookingCard({
   ask,
   reload,
   bus,
+  saved = false,
 }: {
   value: JsonValue;
   context: ScreenContext;
   ask: Dialogs<boolean>['ask'];
   reload: () => Promise<void>;
-  bus: BusView | undefined;
+  bus?: BusView;
+  /** A kept copy, shown while the list cannot load: its state may be old, so it cannot be cancelled. */
+  saved?: boolean;
 }) {
   const theme = useTheme();
   let card: BookingCardView;
@@ -278,7 +293,7 @@ const BookingCard = memo(function BookingCard({
   }
 
   const { booking, status, refundStatus } = card;
-  const cancellable = status === 'pending_payment' || status === 'confirmed';
+  const cancellable = !saved && (status === 'pending_payment' || status === 'confirmed');
 
   const payNow = async () => {
     await pushScreen(context, 'Pay', { booking });

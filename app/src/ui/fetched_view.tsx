@@ -11,12 +11,24 @@ export function Centered({ children }: { children: ReactNode }) {
   return <View style={styles.centered}>{children}</View>;
 }
 
+/** The failure's text, centred: what a list shows in place of itself when it cannot load. */
+export function FailureText({ error }: { error: unknown }) {
+  return (
+    <Centered>
+      <Text style={styles.message}>{errorText(error)}</Text>
+    </Centered>
+  );
+}
+
 export function FetchedView<T>({
   future,
   children,
+  failure,
 }: {
   future: Future<T>;
   children: (value: T) => ReactNode;
+  /** Draws a failure; by default its text, centred. */
+  failure?: (error: unknown) => ReactNode;
 }) {
   const { outcome } = future;
   if (outcome.kind === 'waiting') {
@@ -27,11 +39,7 @@ export function FetchedView<T>({
     );
   }
   if (outcome.kind === 'failed') {
-    return (
-      <Centered>
-        <Text style={styles.message}>{errorText(outcome.error)}</Text>
-      </Centered>
-    );
+    return failure ? <>{failure(outcome.error)}</> : <FailureText error={outcome.error} />;
   }
   return <>{children(outcome.value)}</>;
 }

@@ -151,7 +151,7 @@ export async function ensureSchema(handle: DbHandle): Promise<void> {
  * connection this transaction holds, for ever.
  */
 export async function writeTransaction<T>(
-  handle: DbHandle,
+  handle: Pick<DbHandle, 'db' | 'dialect'>,
   work: (trx: Transaction<Database> | Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   if (handle.dialect === 'postgres') return handle.db.transaction().execute(work);
@@ -183,6 +183,6 @@ export function isForeignKeyViolation(error: unknown): boolean {
 }
 
 /** Which database a Kysely instance talks to (migrations use it for the few DDL differences). */
-export function dialectOf(db: Kysely<unknown>): Dialect {
+export function dialectOf<DB>(db: Kysely<DB>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -6,12 +6,14 @@ import * as core from './migrations/001_core.js';
 import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
+import * as afternoonStops from './migrations/005_afternoon_stops.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_bookings': bookings,
   '003_trip_departure': tripDeparture,
   '004_booking_note': bookingNote,
+  '005_afternoon_stops': afternoonStops,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -45,7 +45,12 @@ export interface StopsTable {
   /** Order along the route, from 1. */
   position: number;
   name: string;
-  pickup_time: string;
+  /** The morning run's time here; null: the morning run does not call here. */
+  pickup_time: string | null;
+  /** The afternoon run's time here, or null where it does not call. */
+  afternoon_time: string | null;
+  /** Order along the afternoon run, from 1; null where it does not call. */
+  afternoon_position: number | null;
 }
 
 export interface TripsTable {
@@ -55,7 +60,7 @@ export interface TripsTable {
   trip_date: string;
   direction: Direction;
   fare_ngwee: number;
-  /** When the bus sets off, "HH:MM:SS"; null means at its route's first pickup time. */
+  /** When the bus sets off, "HH:MM:SS"; null means at the first stop of its run. */
   departure_time: string | null;
   /**
    * Seats held or sold, kept by the booking rules in the same transaction as the booking:

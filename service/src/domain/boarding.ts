@@ -3,6 +3,7 @@ import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
 import { boardingRefusal } from './run_clock.js';
+import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
 export interface Staff {
@@ -94,7 +95,7 @@ export interface Manifest {
   entries: ManifestEntry[];
 }
 
-/** The passengers of one trip (paid or boarded), in pickup order. */
+/** The passengers of one trip (paid or boarded), in the order of its run's stops. */
 export async function manifest(ctx: BookingContext, user: Staff, tripId: number): Promise<Manifest> {
   const { db } = ctx.handle;
   const trip = await tripsOf(db, user)
@@ -106,6 +107,7 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
     .selectFrom('bookings')
     .innerJoin('students', 'students.id', 'bookings.student_id')
     .innerJoin('stops', 'stops.id', 'bookings.stop_id')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .innerJoin('users', 'users.id', 'bookings.parent_id')
     .where('bookings.trip_id', '=', tripId)
     .where('bookings.status', 'in', ['confirmed', 'boarded'])
@@ -115,13 +117,13 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
       'students.school',
       'students.grade',
       'stops.name as stop_name',
-      'stops.pickup_time',
+      stopTimeOnRun().as('pickup_time'),
       'users.full_name as parent_name',
       'users.phone as parent_phone',
       'bookings.status',
       'bookings.boarded_at',
     ])
-    .orderBy('stops.position')
+    .orderBy(stopOrderOnRun())
     .orderBy('students.full_name')
     .orderBy('bookings.id')
     .execute();
@@ -151,7 +153,7 @@ async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCod
       'students.grade',
       'routes.name as route_name',
       'stops.name as stop_name',
-      'stops.pickup_time',
+      stopTimeOnRun().as('pickup_time'),
       'trips.id as trip_id',
       'trips.bus_id',
       'trips.trip_date',

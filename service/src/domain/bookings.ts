@@ -5,6 +5,7 @@ import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
+import { runCallsAt, stopTimeOnRun } from './run_stops.js';
 import { expireEndedHolds, freeSeats, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
@@ -41,6 +42,7 @@ export interface BookingRecord {
 }
 
 function bookingQuery(db: Db) {
+  // The stop's time is the one of the booked trip's run (morning and afternoon differ).
   return db
     .selectFrom('bookings')
     .innerJoin('students', 'students.id', 'bookings.student_id')
@@ -59,7 +61,7 @@ function bookingQuery(db: Db) {
       'trips.direction',
       'bookings.stop_id',
       'stops.name as stop_name',
-      'stops.pickup_time',
+      stopTimeOnRun().as('pickup_time'),
       'bookings.fare_ngwee',
       'bookings.ticket_code',
       'bookings.hold_expires_at',
@@ -115,8 +117,9 @@ export async function createBooking(
   input: { tripId: number; studentId: number; stopId: number },
 ): Promise<BookingRecord> {
   const { db } = ctx.handle;
-  // The trip, its first pickup, the chosen stop (if it is on the trip's route) and the child
-  // (if it is the caller's) in one query: this is the hot path when a school opens bookings.
+  // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on
+  // the trip's run) and the child (if it is the caller's) in one query: this is the hot path
+  // when a school opens bookings.
   const trip = await db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
@@ -131,7 +134,8 @@ export async function createBooking(
       'routes.name as route_name',
       'chosen.id as stop_id',
       'chosen.name as stop_name',
-      'chosen.pickup_time',
+      stopTimeOnRun('chosen').as('pickup_time'),
+      runCallsAt('chosen').as('run_calls'),
       tripDeparture(eb),
       eb
         .selectFrom('students')
@@ -153,6 +157,8 @@ export async function createBooking(
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
   if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
+  // SQLite answers a boolean as 0 or 1.
+  if (!trip.run_calls) throw badInput(`The ${trip.direction} run does not stop at ${stopName}`);
 
   const nowIso = now.toISOString();
   const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();

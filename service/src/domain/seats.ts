@@ -3,6 +3,7 @@ import type { Database } from '../db/types.js';
 import type { Db } from '../db/connection.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
+import { firstStopTime, runId } from './run_stops.js';
 
 // What "today" and "now" mean for trips: the local date and time of day in the service's zone.
 export interface LocalNow {
@@ -56,19 +57,12 @@ export function localClock(timeZone: string, iso: string): string {
 
 /**
  * When a trip sets off, as a select column named `departure`: its own departure time when the
- * timetable gives one, else the pickup time of its route's first stop. The stops carry one
- * set of times (the morning's), so an afternoon run without its own time would leave at
- * dawn. Every rule that asks "has the bus left?" and every list ordered by time reads this.
- * Used in queries on `trips` (unaliased).
+ * timetable gives one, else the time of the first stop of its run (the morning's first pickup,
+ * or the afternoon's first call). Every rule that asks "has the bus left?" and every list
+ * ordered by time reads this. Used in queries on `trips` (unaliased).
  */
 export function tripDeparture(eb: ExpressionBuilder<Database, 'trips'>) {
-  const firstPickup = eb
-    .selectFrom('stops')
-    .whereRef('stops.route_id', '=', 'trips.route_id')
-    .orderBy('stops.position')
-    .select('stops.pickup_time')
-    .limit(1);
-  return eb.fn.coalesce('trips.departure_time', firstPickup).as('departure');
+  return eb.fn.coalesce('trips.departure_time', firstStopTime('trips')).as('departure');
 }
 
 /**
@@ -97,7 +91,10 @@ export function normaliseTime(time: string): string {
 
 export interface OfferedTrip {
   id: number;
+  /** The trip's run (its route in its direction) in the routes list. */
   route_id: number;
+  /** The route itself. */
+  route: number;
   route_name: string;
   trip_date: string;
   direction: string;
@@ -138,7 +135,8 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
     .filter((row) => isBookable(row, now))
     .map((row) => ({
       id: row.id,
-      route_id: row.route_id,
+      route_id: runId(row.route_id, row.direction),
+      route: row.route_id,
       route_name: row.route_name,
       trip_date: row.trip_date,
       direction: row.direction,
@@ -160,7 +158,7 @@ const SNAPSHOT_MS = 1000;
 
 // Everything in the trips answer that can change while the clock stands still, as two texts
 // built by the database: per trip from today on, its id, seats taken, fare, bus capacity and
-// departure (its own or its first stop's); and per trip, how many holds have ended. Folding
+// departure (its own or its run's first stop's); and per trip, how many holds have ended. Folding
 // them in SQL keeps the check to one statement and no row objects. The same text runs on
 // both databases (SQLite has string_agg with ORDER BY since 3.44). No part joined by `||`
 // may be NULL: one NULL would drop the whole trip from the text.
@@ -169,8 +167,7 @@ function freshnessQuery(date: string, nowIso: string) {
   (select string_agg(
        cast(t.id as text) || ':' || cast(t.seats_taken as text) || ':' || cast(t.fare_ngwee as text) || ':' ||
          cast(b.capacity as text) || ':' ||
-         coalesce(t.departure_time,
-           (select s.pickup_time from stops s where s.route_id = t.route_id order by s.position limit 1), '-'),
+         coalesce(t.departure_time, ${firstStopTime('t')}, '-'),
        ',' order by t.id)
      from trips t join buses b on b.id = t.bus_id
      where t.trip_date >= ${date}) as seats,

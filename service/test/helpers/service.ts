@@ -204,7 +204,7 @@ export interface TripOptions {
   date?: string;
   direction?: Direction;
   fare?: string;
-  stops?: { name: string; pickup_time: string }[];
+  stops?: { name: string; pickup_time?: string; afternoon_time?: string }[];
   /** The trip's own departure "HH:MM"; without it the first stop's pickup time counts. */
   departs?: string;
   driver?: TestUser | null;

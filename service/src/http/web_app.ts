@@ -1,0 +1,87 @@
+// What keeps the web app that the service hands out from being turned against its users:
+// response headers that lock the page to its own origin, and a file check that never lets a
+// link inside WEB_DIR hand out a file from elsewhere on the machine.
+import { realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/**
+ * The page may load and talk to its own origin only. Scripts come from our files, plus the
+ * scanner's WebAssembly ('wasm-unsafe-eval' compiles wasm, never text into script). Style
+ * elements need 'unsafe-inline': react-native-web and the font loader write their rules into
+ * <style> elements at run time, and the page's reset is one; styles cannot run code. Style
+ * attributes are refused (React sets styles through the DOM, which the policy allows), and
+ * browsers too old to know style-src-attr fall back to style-src. No frames, plugins, <base>
+ * or form posts.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "style-src-attr 'none'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** API answers are data, never a document: nothing in one may load or run. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Two years, the figure browsers' preload lists ask for. */
+export const HSTS_MAX_AGE_SECONDS = 63_072_000;
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Whether the request reached us over TLS: directly, or through a trusted proxy that says so. */
+function overTls(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+/** Adds the security headers to every answer. */
+export function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header(
+      'Content-Security-Policy',
+      isApiPath(request.url) ? API_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY,
+    );
+    // Only over TLS: over plain HTTP the header means nothing and browsers ignore it.
+    if (overTls(request)) reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
+  });
+}
+
+/**
+ * A check for the static files: true when the file a path names really lies inside the web
+ * folder once every link on the way has been followed. A build that links a file or folder
+ * to the outside (by mistake, or by whoever could write there) must not publish it.
+ * Paths that do not exist pass, so that the usual not-found answer follows.
+ */
+export function insideWebDir(webDir: string): (pathname: string) => boolean {
+  let root: string;
+  try {
+    root = realpathSync.native(webDir);
+  } catch {
+    root = webDir;
+  }
+  return (pathname) => {
+    const file = pathname.endsWith('/') ? join(webDir, pathname, 'index.html') : join(webDir, pathname);
+    let real: string;
+    try {
+      real = realpathSync.native(file);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    return real === root || real.startsWith(root + sep);
+  };
+}
