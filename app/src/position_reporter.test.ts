@@ -39,8 +39,8 @@ function fakeLocation() {
   return {
     facility,
     state,
-    fix(lat: number, at = Date.now()) {
-      onFix?.({ lat, lon: 28.28, accuracyM: 5, at });
+    fix(lat: number, at = Date.now(), accuracyM = 5) {
+      onFix?.({ lat, lon: 28.28, accuracyM, at });
     },
     refuse(failure: LocationFailure) {
       onFailure?.(failure);
@@ -50,12 +50,12 @@ function fakeLocation() {
 
 function setUp(runs: TrackedRun[]) {
   const location = fakeLocation();
-  const sent: { tripId: number; lat: number; at: number }[] = [];
+  const sent: { tripId: number; lat: number; at: number; sentAt: number }[] = [];
   const failures: LocationFailure[] = [];
   const reporter = new PositionReporter(
     location.facility,
     async (tripId, fix) => {
-      sent.push({ tripId, lat: fix.lat, at: fix.at });
+      sent.push({ tripId, lat: fix.lat, at: fix.at, sentAt: Date.now() });
     },
     (failure) => failures.push(failure),
   );
@@ -119,6 +119,27 @@ describe('pacing', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('sends at most one report per 5 s however fast the bus or the receiver moves', async () => {
+    const { location, sent } = setUp([window(7, -10, 60)]);
+    for (let second = 0; second < 12; second += 1) {
+      location.fix(-15.4 + second * 0.0006); // 67 m a second
+      await advance(1_000);
+    }
+    expect(sent.map((s) => s.sentAt)).toEqual([START, START + 5_000, START + 10_000]);
+    // Each goes with the newest fix there is at that moment.
+    expect(sent.map((s) => s.at)).toEqual([START, START + 4_000, START + 9_000]);
+  });
+
+  it('waits for the 15 s mark when a jump lies within the fix\'s own uncertainty', async () => {
+    const { location, sent } = setUp([window(7, -10, 60)]);
+    location.fix(-15.4);
+    await advance(6_000);
+    location.fix(-15.4 + 2 * FAR, Date.now(), 150); // 111 m away, give or take 150 m
+    expect(sent).toHaveLength(1);
+    await advance(9_000);
+    expect(sent.map((s) => s.at)).toEqual([START, START + 6_000]);
+  });
+
   it('sends each fix to every run in its window, and survives a refused send', async () => {
     const location = fakeLocation();
     const sent: number[] = [];
@@ -134,6 +155,7 @@ describe('pacing', () => {
     location.fix(-15.4);
     await advance(0);
     expect(sent).toEqual([3, 4]);
+    await advance(5_000);
     location.fix(-15.4 + FAR);
     expect(sent).toEqual([3, 4, 3, 4]);
     reporter.close();
@@ -142,8 +164,9 @@ describe('pacing', () => {
   it('never stamps a fix later than the clock of the phone', async () => {
     const { location, sent } = setUp([window(7, -10, 60)]);
     location.fix(-15.4, START + 2_000);
-    location.fix(-15.4 + FAR, START - 1_000);
-    expect(sent.map((s) => s.at)).toEqual([START, START - 1_000]);
+    await advance(5_000);
+    location.fix(-15.4 + FAR, START + 4_000);
+    expect(sent.map((s) => s.at)).toEqual([START, START + 4_000]);
   });
 });
 

@@ -5,6 +5,9 @@ import type { LocationFacility, LocationFailure, LocationWatch, PositionFix } fr
 
 export const REPORT_EVERY_MS = 15_000;
 export const REPORT_ON_MOVE_M = 50;
+// However fast the fixes come (a jittery receiver, a browser reporting every second), at most
+// one report per this long.
+export const MIN_REPORT_GAP_MS = 5_000;
 // Timers further out than this are re-armed, so a sleeping phone's drift cannot delay a window.
 const LONGEST_WAIT_MS = 60 * 60_000;
 
@@ -34,6 +37,7 @@ export class PositionReporter {
   private watch: LocationWatch | null = null;
   private latest: PositionFix | null = null;
   private lastSent: PositionFix | null = null;
+  private lastSentAt = 0;
   private tick: ReturnType<typeof setTimeout> | null = null;
   private edge: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -110,12 +114,21 @@ export class PositionReporter {
   private onFix(fix: PositionFix): void {
     if (this.watch === null) return;
     this.latest = fix;
-    if (this.lastSent === null || distanceM(this.lastSent, fix) >= REPORT_ON_MOVE_M) this.sendNow(fix);
+    if (this.lastSent !== null && !this.moved(this.lastSent, fix)) return;
+    const wait = this.lastSent === null ? 0 : this.lastSentAt + MIN_REPORT_GAP_MS - this.now();
+    if (wait <= 0) this.sendNow(fix);
+    else this.armTick(wait);
   }
 
-  private armTick(): void {
+  // A move within the fix's own uncertainty is the receiver wandering, not the bus.
+  private moved(from: PositionFix, to: PositionFix): boolean {
+    const distance = distanceM(from, to);
+    return distance >= REPORT_ON_MOVE_M && distance > to.accuracyM;
+  }
+
+  private armTick(delay = REPORT_EVERY_MS): void {
     if (this.tick !== null) clearTimeout(this.tick);
-    this.tick = setTimeout(() => void this.onTick(), REPORT_EVERY_MS);
+    this.tick = setTimeout(() => void this.onTick(), delay);
   }
 
   private async onTick(): Promise<void> {
@@ -131,6 +144,7 @@ export class PositionReporter {
 
   private sendNow(fix: PositionFix): void {
     this.lastSent = fix;
+    this.lastSentAt = this.now();
     this.latest = fix;
     this.armTick();
     const at = this.now();
