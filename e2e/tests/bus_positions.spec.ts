@@ -17,18 +17,15 @@ const phoneSettings = () => ({ viewport: { width: 390, height: 844 }, timezoneId
 // The parent's card is asked about every 15 s; give each change a round and a half.
 const CARD_TIMEOUT = 25_000;
 
-type Traffic = { requests: number; up: number; down: number; first: number; last: number };
+type Traffic = { requests: number; up: number; down: number };
 
 /** Counts the requests a page makes to one kind of address, with their bytes both ways. */
 function countTraffic(page: Page, path: RegExp): Traffic {
-  const traffic: Traffic = { requests: 0, up: 0, down: 0, first: 0, last: 0 };
+  const traffic: Traffic = { requests: 0, up: 0, down: 0 };
   page.on('requestfinished', (request: Request) => {
     if (!path.test(new URL(request.url()).pathname)) return;
     void request.sizes().then((sizes) => {
-      const now = Date.now();
-      if (traffic.requests === 0) traffic.first = now;
       traffic.requests += 1;
-      traffic.last = now;
       traffic.up += sizes.requestHeadersSize + sizes.requestBodySize;
       traffic.down += sizes.responseHeadersSize + sizes.responseBodySize;
     });
@@ -150,13 +147,35 @@ test('the parent follows the bus stop by stop, and sees the child boarded', asyn
     await shot(parentPage, 'parent-ticket-boarded');
   });
 
-  // The cost of following a run, from the requests this test made.
-  const seconds = (traffic: Traffic) => Math.max(1, (traffic.last - traffic.first) / 1000);
+  // The cost of following a run: the bytes of this test's requests, at the rates the app keeps
+  // (a report every 15 s standing still, one per 5 s at most when moving; a question every 15 s).
+  const bytesEach = (traffic: Traffic) => (traffic.up + traffic.down) / Math.max(1, traffic.requests);
+  const perHour = (traffic: Traffic, requests: number) => `${requests}/h = ${Math.round((requests * bytesEach(traffic)) / 1024)} KiB/h`;
   const lines = [
-    `driver's phone, position reports: ${perRequest(reports)} over ${seconds(reports).toFixed(0)} s`,
-    `parent's open tab, bus questions: ${perRequest(asks)} over ${seconds(asks).toFixed(0)} s`,
+    `driver's phone, position reports: ${perRequest(reports)}; ${perHour(reports, 240)} standing, at most ${perHour(reports, 720)} moving`,
+    `parent's open tab, per booking of today: ${perRequest(asks)}; ${perHour(asks, 240)}`,
   ];
   writeFileSync(join(artifactsDir, 'bus_position_traffic.txt'), `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
   expect(reports.requests).toBeGreaterThanOrEqual(5);
+});
+
+test('a driver who refuses the location gets one note on the manifest, and the rest as always', async ({ browser }) => {
+  const refused = await browser.newContext(phoneSettings());
+  try {
+    const page = await refused.newPage();
+    const reports = countTraffic(page, /\/api\/trips\/\d+\/position$/);
+    await openApp(page);
+    await signIn(page, road.driver.phone, road.driver.password);
+    await seen(page, `${String(road.trip.direction)} · Bus ${String(road.trip.bus_reg)}`).click();
+    await expectTitle(page, 'Loading Manifest');
+    await expect(seen(page, 'Location permission denied: parents cannot see where the bus is.')).toBeVisible();
+    await expect(seen(page, `${String(road.trip.route_name)} — ${String(road.trip.direction)}`)).toBeVisible();
+    await expect(seen(page, /^⏳ \d+ awaiting · ✅ \d+ boarded · capacity \d+$/)).toBeVisible();
+    await expect(seen(page, child)).toBeVisible();
+    await shot(page, 'driver-manifest-location-denied');
+    expect(reports.requests).toBe(0);
+  } finally {
+    await refused.close();
+  }
 });
