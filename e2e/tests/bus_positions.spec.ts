@@ -4,7 +4,7 @@ import { type BrowserContext, expect, type Page, type Request, test } from '@pla
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { button, expectTitle, openApp, seen, shot, signIn } from '../support/app';
+import { back, button, expectTitle, openApp, seen, shot, signIn } from '../support/app';
 import { demoAccount, demoStopPlaces, type Place } from '../support/demo';
 import { artifactsDir } from '../support/paths';
 import { addStudent, asList, asRecord, bookAndPay, call, type JsonRecord, login, registerParent } from '../support/service_api';
@@ -68,9 +68,11 @@ async function boardingRunWithBooking() {
     if (!place) throw new Error(`The demo gives no place for the stop ${String(each.name)}`);
     return place;
   });
-  // Past the child's stop: the next stop, or a few hundred metres on when it is the last.
-  const beyond: Place = path[mine + 1] ?? { latitude: path[mine].latitude + 0.004, longitude: path[mine].longitude };
-  return { driver, trip, parent, booking, path, mine, beyond };
+  // On the way from the child's stop to the next one, clear of both.
+  const next = path[mine + 1];
+  if (!next) throw new Error("The child's stop is the run's last");
+  const beyond: Place = { latitude: (path[mine].latitude + next.latitude) / 2, longitude: (path[mine].longitude + next.longitude) / 2 };
+  return { driver, trip, parent, booking, path, mine, beyond, stopNames: stops.map((each) => String(each.name)) };
 }
 
 let road: Awaited<ReturnType<typeof boardingRunWithBooking>>;
@@ -131,6 +133,16 @@ test('the parent follows the bus stop by stop, and sees the child boarded', asyn
     await driverContext.setGeolocation({ ...road.beyond, accuracy: 10 });
     await expect(card(/^🚌 Bus passed your stop at \d\d:\d\d$/)).toBeVisible({ timeout: CARD_TIMEOUT });
     await shot(parentPage, 'parent-bus-passed');
+  });
+
+  await test.step('the ticket tells the same, with the strip of stops', async () => {
+    await button(parentPage, 'Ticket').click();
+    await expectTitle(parentPage, 'QR Ticket');
+    await expect(seen(parentPage, /^🚌 Bus passed your stop at \d\d:\d\d$/)).toBeVisible();
+    await expect(parentPage.getByLabel(`Bus between ${road.stopNames[mine]} and ${road.stopNames[mine + 1]}`).filter({ visible: true })).toBeVisible();
+    await shot(parentPage, 'parent-ticket-bus');
+    await back(parentPage);
+    await expectTitle(parentPage, 'My Bookings');
   });
 
   await test.step('the driver boards the child by hand; the card and the ticket say so', async () => {
