@@ -13,6 +13,20 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** What the service accepts from the drivers' phones and how it reads their fixes. */
+export interface PositionLimits {
+  /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
+  nearStopMeters: number;
+  /** A fix vaguer than this is kept as the latest but says nothing about stops. */
+  stopFixAccuracyMeters: number;
+  /** The parent is told the position is old once the latest fix is older than this. */
+  staleAfterMs: number;
+  /** A fix dated further ahead than this is refused (a phone's clock set wrong). */
+  maxFutureMs: number;
+  /** A fix older than this is refused: it says nothing about where the bus is now. */
+  maxAgeMs: number;
+}
+
 /** Limits of the HTTP server's connections (src/http/connections.ts). */
 export interface ConnectionSettings {
   /** An idle keep-alive connection is closed this long after its last answer. */
@@ -49,6 +63,7 @@ export interface Config {
    */
   trustProxy: string | null;
   rateLimit: RateLimitSettings;
+  positions: PositionLimits;
   connections: ConnectionSettings;
   /** Log requests (off in tests). */
   logger: boolean;
@@ -192,6 +207,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
+    positions: { nearStopMeters: 150, stopFixAccuracyMeters: 250, staleAfterMs: 120_000, maxFutureMs: 60_000, maxAgeMs: 600_000 },
     connections: readConnections(env),
     logger: true,
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),

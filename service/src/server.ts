@@ -44,6 +44,7 @@ import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import paymentRoutes from './routes/payments.js';
+import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
 import tripRoutes from './routes/trips.js';
@@ -192,6 +193,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   bookingRoutes,
   paymentRoutes,
   manifestRoutes,
+  positionRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */
