@@ -140,6 +140,20 @@ describe('pacing', () => {
     expect(sent.map((s) => s.at)).toEqual([START, START + 6_000]);
   });
 
+  it('sends one report, not two, when a move comes while a fresh fix is being taken', async () => {
+    const { location, sent } = setUp([window(7, -10, 60)]);
+    let give: (fix: PositionFix | null) => void = () => undefined;
+    location.facility.current = () => new Promise((resolve) => (give = resolve));
+    location.fix(-15.4);
+    await advance(15_000); // the tick asks for a fresh fix, which is slow to come
+    location.fix(-15.4 + FAR);
+    give({ lat: -15.4, lon: 28.28, accuracyM: 5, at: Date.now() });
+    await advance(0);
+    expect(sent.map((s) => s.lat)).toEqual([-15.4, -15.4 + FAR]);
+    await advance(14_999);
+    expect(sent).toHaveLength(2);
+  });
+
   it('sends each fix to every run in its window, and survives a refused send', async () => {
     const location = fakeLocation();
     const sent: number[] = [];

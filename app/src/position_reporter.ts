@@ -134,10 +134,12 @@ export class PositionReporter {
   private async onTick(): Promise<void> {
     this.tick = null;
     const watch = this.watch;
+    const before = this.lastSent;
     if (watch === null) return;
     // A phone standing still reports no new fix; ask for one so the run is not seen as stale.
-    const fix = this.latest !== null && this.latest !== this.lastSent ? this.latest : await this.facility.current();
-    if (this.watch !== watch) return;
+    const fix = this.latest !== null && this.latest !== before ? this.latest : await this.facility.current();
+    // Stopped meanwhile, or a move was sent while the fresh fix was coming (and set the next tick).
+    if (this.watch !== watch || this.lastSent !== before) return;
     if (fix === null) this.armTick();
     else this.sendNow(fix);
   }
