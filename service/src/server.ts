@@ -33,6 +33,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { registerCors } from './cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { decodeUtf8 } from './domain/text.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -337,6 +338,8 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     reply.header('Content-Length', body.length);
     return body;
   });
+
+  registerCors(app, config.corsOrigins);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const known = error instanceof HttpError ? error : describeFastifyError(error as FastifyError);
