@@ -112,3 +112,21 @@ for (const [name, r] of rows) {
     String(r.non2xx).padStart(8),
   );
 }
+
+// The service on 1, 2 and 4 processes over one PostgreSQL database (bench/processes.mjs).
+async function severalProcessesCase() {
+  const postgresUrl = process.env.BENCH_PG_URL ?? process.env.DATABASE_URL_PG;
+  if (!postgresUrl) {
+    console.log('\nseveral processes, PostgreSQL: skipped (set BENCH_PG_URL, or run node bench/processes.mjs for a private cluster)');
+    return;
+  }
+  const { severalProcesses } = await import('./processes.mjs');
+  console.log('\nseveral processes, PostgreSQL');
+  await severalProcesses({
+    postgresUrl,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    report: (name, figure, aim, ratio, met) => console.log(`  ${name}: ${figure}  (aim ${aim})  ${ratio}  ${met === null ? '' : met ? 'met' : 'NOT MET'}`),
+  });
+}
+if (wanted('several processes')) await severalProcessesCase();

@@ -223,7 +223,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
     try {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
-        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_limits\n',
+        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 010_sweep_claims, 011_limits\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

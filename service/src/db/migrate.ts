@@ -8,7 +8,8 @@ import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
 import * as busPositions from './migrations/006_bus_positions.js';
-import * as limits from './migrations/007_limits.js';
+import * as sweepClaims from './migrations/010_sweep_claims.js';
+import * as limits from './migrations/011_limits.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -17,7 +18,8 @@ const migrations: Record<string, Migration> = {
   '004_booking_note': bookingNote,
   '005_afternoon_stops': afternoonStops,
   '006_bus_positions': busPositions,
-  '007_limits': limits,
+  '010_sweep_claims': sweepClaims,
+  '011_limits': limits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -25,5 +25,6 @@ export function paymentContext(app: FastifyInstance): PaymentContext {
     limits: app.config.limits,
     boardingOpensMinutes: app.config.boardingOpensMinutes,
     provider: providerFor(app.config),
+    log: app.log,
   };
 }

@@ -317,11 +317,15 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** `ridelark-service serve` as a process of its own on `databaseUrl`, once it answers. */
-export async function startServiceProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/** `ridelark-service serve [args]` as a process of its own on `databaseUrl`, once it answers. */
+export async function startServiceProcess(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<ServiceProcess> {
   // The process picks its own port and says which: a port chosen here and freed again could
   // be taken meanwhile by another suite's process, whose health check would then answer.
-  const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve'], {
+  const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', ...args], {
     cwd: serviceDir,
     env: { ...process.env, LOG_FORMAT: 'json', LOG_LEVEL: 'info', ...env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
