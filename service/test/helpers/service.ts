@@ -317,6 +317,12 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
+// The log must show Fastify's "Server listening at …" line: JSON, at info or finer.
+function logSettings(env: Record<string, string>): Record<string, string> {
+  const level = env.LOG_LEVEL ?? 'info';
+  return { LOG_FORMAT: 'json', LOG_LEVEL: ['trace', 'debug', 'info'].includes(level) ? level : 'info' };
+}
+
 /** `ridelark-service serve [args]` as a process of its own on `databaseUrl`, once it answers. */
 export async function startServiceProcess(
   databaseUrl: string,
@@ -327,7 +333,7 @@ export async function startServiceProcess(
   // be taken meanwhile by another suite's process, whose health check would then answer.
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, LOG_FORMAT: 'json', LOG_LEVEL: 'info', ...env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },
+    env: { ...process.env, ...env, ...logSettings(env), DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -340,7 +346,6 @@ export async function startServiceProcess(
     child.kill('SIGTERM');
     await exited;
   };
-  // Needs a log level that shows Fastify's "Server listening at …" line (info or finer).
   const listening = new Promise<string>((resolve, reject) => {
     const look = () => {
       const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
