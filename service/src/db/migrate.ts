@@ -7,6 +7,7 @@ import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
+import * as tripsVersion from './migrations/007_trips_version.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '003_trip_departure': tripDeparture,
   '004_booking_note': bookingNote,
   '005_afternoon_stops': afternoonStops,
+  '007_trips_version': tripsVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

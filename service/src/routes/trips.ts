@@ -4,8 +4,8 @@ import { bookableTripsJson } from '../domain/seats.js';
 
 export default async function tripRoutes(app: FastifyInstance): Promise<void> {
   app.get('/trips', async (request, reply) => {
-    const { db, config } = request.server;
-    const json = await bookableTripsJson(db, config.timeZone, config.now());
+    const { dbHandle, config } = request.server;
+    const json = await bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
     return reply.type('application/json; charset=utf-8').send(json);
   });
 }
