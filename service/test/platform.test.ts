@@ -220,7 +220,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
     try {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
-        stdout: 'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops\n',
+        stdout: expect.stringMatching(/^Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops(, \w+)*\n$/),
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

@@ -63,6 +63,8 @@ export function startCheckpointer(database: BetterSqlite3.Database, file: string
   });
   return {
     stop: async () => {
+      // Held while it finishes: a command that closes the database must not end before it.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle } from '../db/connection.js';
 import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
@@ -100,31 +101,25 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
+const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
+  bookingQuery(db).where('bookings.parent_id', '=', param<number>('parent')).orderBy('bookings.id', 'desc'),
+);
+
 /** The parent's bookings, newest first. */
 export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
   const nowIso = ctx.now().toISOString();
-  const rows = await bookingQuery(ctx.handle.db)
-    .where('bookings.parent_id', '=', parentId)
-    .orderBy('bookings.id', 'desc')
-    .execute();
+  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
   return rows.map((row) => toRecord(row, nowIso));
 }
 
-/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
-export async function createBooking(
-  ctx: BookingContext,
-  parentId: number,
-  input: { tripId: number; studentId: number; stopId: number },
-): Promise<BookingRecord> {
-  const { db } = ctx.handle;
-  // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on
-  // the trip's run) and the child (if it is the caller's) in one query: this is the hot path
-  // when a school opens bookings.
-  const trip = await db
+// The trip, its departure, the chosen stop (if it is on the trip's route, with its time on the
+// trip's run) and the child (if it is the caller's) in one query.
+const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent', unknown>((db, param) =>
+  db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
     .leftJoin('stops as chosen', (join) =>
-      join.onRef('chosen.route_id', '=', 'trips.route_id').on('chosen.id', '=', input.stopId),
+      join.onRef('chosen.route_id', '=', 'trips.route_id').on('chosen.id', '=', param<number>('stop')),
     )
     .select((eb) => [
       'trips.id',
@@ -139,13 +134,116 @@ export async function createBooking(
       tripDeparture(eb),
       eb
         .selectFrom('students')
-        .where('students.id', '=', input.studentId)
-        .where('students.parent_id', '=', parentId)
+        .where('students.id', '=', param<number>('student'))
+        .where('students.parent_id', '=', param<number>('parent'))
         .select('students.full_name')
         .as('student_name'),
     ])
-    .where('trips.id', '=', input.tripId)
-    .executeTakeFirst();
+    .where('trips.id', '=', param<number>('trip')),
+);
+
+interface BookingTarget {
+  id: number;
+  trip_date: string;
+  direction: string;
+  fare_ngwee: number;
+  route_name: string;
+  stop_id: number | null;
+  stop_name: string | null;
+  pickup_time: string | null;
+  run_calls: boolean | number | null;
+  departure: string | null;
+  student_name: string | null;
+}
+
+// What the seat taking needs to know, under the trip's lock: a live booking of this child on
+// the trip, and how many of the trip's unpaid holds have ended.
+const seatStateQuery = constantQuery<'student' | 'trip' | 'now', { existing: number | null; ended: number }>((db, param) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', param<number>('student'))
+      .where('trip_id', '=', param<number>('trip'))
+      .where((w) =>
+        w.or([
+          w('status', 'in', ['confirmed', 'boarded']),
+          w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', param<string>('now'))]),
+        ]),
+      )
+      .limit(1)
+      .as('existing'),
+    eb
+      .selectFrom('bookings')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('trip_id', '=', param<number>('trip'))
+      .where('status', '=', 'pending_payment')
+      .where('hold_expires_at', '<=', param<string>('now'))
+      .as('ended'),
+  ]),
+);
+
+const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', { id: number }>(
+  (db, param) =>
+    db
+      .insertInto('bookings')
+      .values({
+        parent_id: param('parent'),
+        student_id: param('student'),
+        trip_id: param('trip'),
+        stop_id: param('stop'),
+        status: 'pending_payment',
+        fare_ngwee: param('fare'),
+        hold_expires_at: param('holdEnds'),
+        created_at: param('now'),
+        updated_at: param('now'),
+      })
+      .returning('id'),
+);
+
+// PostgreSQL, once the trip is locked: ends the trip's ended holds, takes a seat and writes the
+// hold in one statement, so the lock is held for this round trip and the commit only. The
+// statement's snapshot is taken after the lock, so it sees every booking of the trip made
+// before. `seat` frees the ended holds' seats as it takes one; when it takes none (full, or
+// the child already has a seat) the caller rolls the expiry back with the rest.
+const POSTGRES_HOLD = `with existing as (
+  select id from bookings
+   where student_id = $2 and trip_id = $1
+     and (status in ('confirmed', 'boarded') or (status = 'pending_payment' and hold_expires_at > $7))
+   limit 1
+), expired as (
+  update bookings set status = 'expired', updated_at = $7
+   where trip_id = $1 and status = 'pending_payment' and hold_expires_at <= $7
+  returning id
+), seat as (
+  update trips set seats_taken = seats_taken + 1 - (select count(*) from expired)
+   where id = $1
+     and not exists (select 1 from existing)
+     and seats_taken - (select count(*) from expired) < (select capacity from buses where buses.id = trips.bus_id)
+  returning id
+), held as (
+  insert into bookings (parent_id, student_id, trip_id, stop_id, status, fare_ngwee, hold_expires_at, created_at, updated_at)
+  select $3, $2, $1, $4, 'pending_payment', $5, $6, $7, $7 from seat
+  returning id
+)
+select (select id from held) as id, exists (select 1 from existing) as duplicate`;
+
+const LOCK_TRIP = 'select id from trips where id = $1 for update';
+
+/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
+export async function createBooking(
+  ctx: BookingContext,
+  parentId: number,
+  input: { tripId: number; studentId: number; stopId: number },
+): Promise<BookingRecord> {
+  const { db } = ctx.handle;
+  const found = await bookingTargetQuery.execute(db, {
+    trip: input.tripId,
+    stop: input.stopId,
+    student: input.studentId,
+    parent: parentId,
+  });
+  const trip = found.rows[0] as BookingTarget | undefined;
   if (!trip) {
     const student = await db.selectFrom('students').select('id').where('id', '=', input.studentId).where('parent_id', '=', parentId).executeTakeFirst();
     throw notFound(student ? 'Trip not found' : 'Child not found');
@@ -162,58 +260,35 @@ export async function createBooking(
 
   const nowIso = now.toISOString();
   const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();
-  const postgres = ctx.handle.dialect === 'postgres';
+  const hold = {
+    parent: parentId,
+    student: student.id,
+    trip: trip.id,
+    stop: stopId,
+    fare: trip.fare_ngwee,
+    holdEnds: holdExpiresAt,
+    now: nowIso,
+  };
+  const full = () => conflict('This trip is full');
+  const duplicate = () => conflict(`${student.full_name} already has a seat on this trip`);
   const bookingId = await writeTransaction(ctx.handle, async (trx) => {
-    await lockTrip(trx, trip.id, postgres);
-    const state = await trx
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('bookings')
-          .select('id')
-          .where('student_id', '=', student.id)
-          .where('trip_id', '=', trip.id)
-          .where((w) =>
-            w.or([
-              w('status', 'in', ['confirmed', 'boarded']),
-              w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', nowIso)]),
-            ]),
-          )
-          .limit(1)
-          .as('existing'),
-        eb
-          .selectFrom('bookings')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('trip_id', '=', trip.id)
-          .where('status', '=', 'pending_payment')
-          .where('hold_expires_at', '<=', nowIso)
-          .as('ended'),
-      ])
-      .executeTakeFirstOrThrow();
-    if (state.existing !== null) throw conflict(`${student.full_name} already has a seat on this trip`);
-    if (Number(state.ended) > 0) await expireEndedHolds(trx, trip.id, nowIso);
-    if (!(await takeSeat(trx, trip.id))) throw conflict('This trip is full');
-    const inserted = await trx
-      .insertInto('bookings')
-      .values({
-        parent_id: parentId,
-        student_id: student.id,
-        trip_id: trip.id,
-        stop_id: stopId,
-        status: 'pending_payment',
-        fare_ngwee: trip.fare_ngwee,
-        hold_expires_at: holdExpiresAt,
-        ticket_code: null,
-        refund_status: null,
-        created_at: nowIso,
-        updated_at: nowIso,
-        confirmed_at: null,
-        cancelled_at: null,
-        boarded_at: null,
-        boarded_by: null,
-        note: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if (ctx.handle.dialect === 'postgres') {
+      await trx.executeQuery(CompiledQuery.raw(LOCK_TRIP, [trip.id]));
+      const { rows } = await trx.executeQuery<{ id: number | null; duplicate: boolean }>(
+        CompiledQuery.raw(POSTGRES_HOLD, [trip.id, student.id, parentId, stopId, trip.fare_ngwee, holdExpiresAt, nowIso]),
+      );
+      const row = rows[0];
+      if (row?.duplicate) throw duplicate();
+      if (row?.id === null || row?.id === undefined) throw full();
+      return row.id;
+    }
+    // SQLite: the write lock is ours from BEGIN IMMEDIATE; each statement is in-process.
+    const state = (await seatStateQuery.execute(trx, { student: student.id, trip: trip.id, now: nowIso })).rows[0];
+    if (state?.existing !== null && state?.existing !== undefined) throw duplicate();
+    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, trip.id, nowIso);
+    if (!(await takeSeat(trx, trip.id))) throw full();
+    const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
+    if (!inserted) throw new Error('the new booking was not returned');
     return inserted.id;
   });
   return {

@@ -247,16 +247,19 @@ export async function bookableTripsJson(
  * trip row is locked; the condition in the update is what makes overbooking impossible.
  */
 export async function takeSeat(trx: Db, tripId: number): Promise<boolean> {
-  const result = await trx
+  const result = await takeSeatQuery.execute(trx, { trip: tripId });
+  return Number(result.numAffectedRows) === 1;
+}
+
+const takeSeatQuery = constantQuery<'trip', unknown>((db, param) =>
+  db
     .updateTable('trips')
     .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
-    .where('id', '=', tripId)
+    .where('id', '=', param<number>('trip'))
     .where((eb) =>
       eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
-    )
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
+    ),
+);
 
 export async function freeSeats(trx: Db, tripId: number, count = 1): Promise<void> {
   if (count <= 0) return;
