@@ -197,9 +197,7 @@ export async function writeTransaction<T>(
 ): Promise<T> {
   if (handle.dialect === 'postgres') {
     const result = await handle.db.transaction().execute(work);
-    // The triggers bump the version before the commit; a process that read that number and
-    // then the data still without this transaction must see the number move once more.
-    await handle.db.executeQuery(POSTGRES_BUMP);
+    await bumpTripsVersion(handle);
     return result;
   }
   // Kysely's SQLite driver has one connection guarded by a mutex: holding it for the whole
@@ -215,6 +213,15 @@ export async function writeTransaction<T>(
       throw error;
     }
   });
+}
+
+/**
+ * After a PostgreSQL write commits. Its triggers bumped the trips version before the commit:
+ * a process that read that number and then the data still without this write must see the
+ * number move once more.
+ */
+export async function bumpTripsVersion(handle: Pick<DbHandle, 'db' | 'dialect'>): Promise<void> {
+  if (handle.dialect === 'postgres') await handle.db.executeQuery(POSTGRES_BUMP);
 }
 
 /** True when a database error is a unique-constraint violation (either database). */

@@ -8,6 +8,7 @@ import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
 import * as tripsVersion from './migrations/007_trips_version.js';
+import * as bookSeat from './migrations/008_book_seat.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '004_booking_note': bookingNote,
   '005_afternoon_stops': afternoonStops,
   '007_trips_version': tripsVersion,
+  '008_book_seat': bookSeat,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

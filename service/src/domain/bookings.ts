@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import { writeTransaction } from '../db/connection.js';
+import { bumpTripsVersion, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import { formatNgwee } from './money.js';
@@ -201,34 +201,40 @@ const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | '
       .returning('id'),
 );
 
-// PostgreSQL, once the trip is locked: ends the trip's ended holds, takes a seat and writes the
-// hold in one statement, so the lock is held for this round trip and the commit only. The
-// statement's snapshot is taken after the lock, so it sees every booking of the trip made
-// before. `seat` frees the ended holds' seats as it takes one; when it takes none (full, or
-// the child already has a seat) the caller rolls the expiry back with the rest.
-const POSTGRES_HOLD = `with existing as (
-  select id from bookings
-   where student_id = $2 and trip_id = $1
-     and (status in ('confirmed', 'boarded') or (status = 'pending_payment' and hold_expires_at > $7))
-   limit 1
-), expired as (
-  update bookings set status = 'expired', updated_at = $7
-   where trip_id = $1 and status = 'pending_payment' and hold_expires_at <= $7
-  returning id
-), seat as (
-  update trips set seats_taken = seats_taken + 1 - (select count(*) from expired)
-   where id = $1
-     and not exists (select 1 from existing)
-     and seats_taken - (select count(*) from expired) < (select capacity from buses where buses.id = trips.bus_id)
-  returning id
-), held as (
-  insert into bookings (parent_id, student_id, trip_id, stop_id, status, fare_ngwee, hold_expires_at, created_at, updated_at)
-  select $3, $2, $1, $4, 'pending_payment', $5, $6, $7, $7 from seat
-  returning id
-)
-select (select id from held) as id, exists (select 1 from existing) as duplicate`;
+// PostgreSQL holds the seat in one call (migration 008_book_seat): the trip's lock is held
+// inside the server for the work and the commit only.
+const BOOK_SEAT = 'select booking_id, outcome from book_seat($1, $2, $3, $4, $5, $6, $7)';
 
-const LOCK_TRIP = 'select id from trips where id = $1 for update';
+type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', string | number>;
+
+type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip';
+
+// SQLite: the write lock is ours from BEGIN IMMEDIATE, and each statement runs in-process.
+// Expired holds stay expired when the trip then turns out full: their seats were freed with them.
+function holdSeatSqlite(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
+  return writeTransaction(handle, async (trx) => {
+    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
+    if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
+    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
+    if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
+    const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
+    if (!inserted) throw new Error('the new booking was not returned');
+    return inserted.id;
+  });
+}
+
+async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
+  const { rows } = await handle.db.executeQuery<{ booking_id: number | null; outcome: string }>(
+    CompiledQuery.raw(BOOK_SEAT, [hold.trip, hold.student, hold.parent, hold.stop, hold.fare, hold.holdEnds, hold.now]),
+  );
+  const row = rows[0];
+  if (row?.outcome === 'held' && row.booking_id !== null) {
+    await bumpTripsVersion(handle);
+    return row.booking_id;
+  }
+  if (row?.outcome === 'duplicate' || row?.outcome === 'full' || row?.outcome === 'no_trip') return row.outcome;
+  throw new Error(`book_seat answered ${JSON.stringify(row)}`);
+}
 
 /** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
 export async function createBooking(
@@ -271,26 +277,10 @@ export async function createBooking(
   };
   const full = () => conflict('This trip is full');
   const duplicate = () => conflict(`${student.full_name} already has a seat on this trip`);
-  const bookingId = await writeTransaction(ctx.handle, async (trx) => {
-    if (ctx.handle.dialect === 'postgres') {
-      await trx.executeQuery(CompiledQuery.raw(LOCK_TRIP, [trip.id]));
-      const { rows } = await trx.executeQuery<{ id: number | null; duplicate: boolean }>(
-        CompiledQuery.raw(POSTGRES_HOLD, [trip.id, student.id, parentId, stopId, trip.fare_ngwee, holdExpiresAt, nowIso]),
-      );
-      const row = rows[0];
-      if (row?.duplicate) throw duplicate();
-      if (row?.id === null || row?.id === undefined) throw full();
-      return row.id;
-    }
-    // SQLite: the write lock is ours from BEGIN IMMEDIATE; each statement is in-process.
-    const state = (await seatStateQuery.execute(trx, { student: student.id, trip: trip.id, now: nowIso })).rows[0];
-    if (state?.existing !== null && state?.existing !== undefined) throw duplicate();
-    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, trip.id, nowIso);
-    if (!(await takeSeat(trx, trip.id))) throw full();
-    const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
-    if (!inserted) throw new Error('the new booking was not returned');
-    return inserted.id;
-  });
+  const bookingId = ctx.handle.dialect === 'postgres' ? await holdSeatPostgres(ctx.handle, hold) : await holdSeatSqlite(ctx.handle, hold);
+  if (bookingId === 'full') throw conflict('This trip is full');
+  if (bookingId === 'duplicate') throw conflict(`${student.full_name} already has a seat on this trip`);
+  if (bookingId === 'no_trip') throw notFound('Trip not found');
   return {
     id: bookingId,
     status: 'pending_payment',
