@@ -112,6 +112,7 @@ function openSqlite(url: string): DbHandle {
   // Statistics for the planner on a long-lived connection (cheap: only what needs them).
   database.pragma('optimize = 0x10002');
   const checkpoints = memory ? null : startCheckpointer(database, file);
+  const stamp = database.prepare(SQLITE_STAMP);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
   return {
     db,
@@ -119,10 +120,12 @@ function openSqlite(url: string): DbHandle {
     schema: null,
     pool: null,
     // Writes through this connection count in total_changes(); commits by any other connection
-    // (another process, a command-line import) move data_version.
+    // (another process, a command-line import) move data_version. Read straight from the
+    // driver, not queued behind a transaction that holds the connection: such a read counts
+    // that transaction's changes already, which only makes the caller build afresh later.
     changeStamp: async () => {
-      const { rows } = await db.executeQuery(SQLITE_STAMP);
-      return `${rows[0]?.changes ?? ''}.${rows[0]?.version ?? ''}`;
+      const row = stamp.get() as { changes: number; version: number };
+      return `${row.changes}.${row.version}`;
     },
     close: async () => {
       await checkpoints?.stop();
@@ -131,10 +134,7 @@ function openSqlite(url: string): DbHandle {
   };
 }
 
-const SQLITE_STAMP = CompiledQuery.raw('select total_changes() as changes, (select data_version from pragma_data_version) as version') as CompiledQuery<{
-  changes: number;
-  version: number;
-}>;
+const SQLITE_STAMP = 'select total_changes() as changes, (select data_version from pragma_data_version) as version';
 const POSTGRES_STAMP = CompiledQuery.raw('select last_value from trips_version') as CompiledQuery<{ last_value: number }>;
 const POSTGRES_BUMP = CompiledQuery.raw("select nextval('trips_version')");
 

@@ -105,10 +105,15 @@ export interface OfferedTrip {
   departs_at: string | null;
 }
 
-/** The date `days` after a "YYYY-MM-DD" date. */
-function datePlus(date: string, days: number): string {
-  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+let lastWindow: { from: string; days: number; until: string } | null = null;
+
+/** The last day of a window of `days` days from `from` ("YYYY-MM-DD"), `from` included. */
+function windowEnd(from: string, days: number): string {
+  if (lastWindow?.from === from && lastWindow.days === days) return lastWindow.until;
+  const [y = 0, m = 1, d = 1] = from.split('-').map(Number);
+  const until = new Date(Date.UTC(y, m - 1, d + days - 1)).toISOString().slice(0, 10);
+  lastWindow = { from, days, until };
+  return until;
 }
 
 const bookableTripsQuery = constantQuery<'from' | 'until' | 'now', unknown>((db, param) =>
@@ -213,7 +218,7 @@ export async function bookableTripsJson(
 ): Promise<string> {
   const { db } = handle;
   const local = localNow(timeZone, now);
-  const until = datePlus(local.date, windowDays - 1);
+  const until = windowEnd(local.date, windowDays);
   // Read before the data: a change that lands in between is in the answer but not in the
   // stamp, so the next request builds again rather than reusing an answer without it.
   const key = `${local.date}|${until}|${await handle.changeStamp()}`;
