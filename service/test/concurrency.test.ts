@@ -64,4 +64,25 @@ describe(`${PARENTS} parents booking the last ${SEATS} seats at once (${onPostgr
     const row = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
     expect(row.seats_taken).toBe(SEATS);
   }, 120_000);
+
+  it('the same child sent 30 times at once, over both processes, holds one seat', async () => {
+    second ??= await startServiceProcess(service.databaseUrl);
+    const apis = [service.api, second.api];
+    const trip = await makeTrip(service, { capacity: SEATS });
+    const { user, student } = parents[0]!;
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const response = await fetch(`${apis[i % 2]}/bookings`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+          body: JSON.stringify({ trip_id: trip.tripId, student_id: student, stop_id: trip.stopIds[0] }),
+        });
+        return `${response.status} ${((await response.json()) as { detail?: string }).detail ?? ''}`;
+      }),
+    );
+    const counts = replies.reduce<Record<string, number>>((all, reply) => ({ ...all, [reply]: (all[reply] ?? 0) + 1 }), {});
+    expect(counts).toEqual({ '201 ': 1, '409 Chanda Test already has a seat on this trip': 29 });
+    const row = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
+    expect(row.seats_taken).toBe(1);
+  }, 120_000);
 });
