@@ -9,6 +9,7 @@ import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
 import * as tripsVersion from './migrations/007_trips_version.js';
 import * as bookSeat from './migrations/008_book_seat.js';
+import * as bookingsTripHold from './migrations/009_bookings_trip_hold.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '005_afternoon_stops': afternoonStops,
   '007_trips_version': tripsVersion,
   '008_book_seat': bookSeat,
+  '009_bookings_trip_hold': bookingsTripHold,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
