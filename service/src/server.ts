@@ -154,7 +154,12 @@ export class CompressedTexts {
   static readonly MAX_TOTAL = 32 * 1024 * 1024;
   static readonly ENTRIES = 32;
   readonly #entries = new Map<string, Partial<Record<ContentEncoding, Buffer>>>();
+  readonly #maxTotal: number;
   #total = 0;
+
+  constructor(maxTotal = CompressedTexts.MAX_TOTAL) {
+    this.#maxTotal = maxTotal;
+  }
 
   get(text: string, encoding: ContentEncoding): Buffer | null {
     if (text.length > CompressedTexts.MAX_TEXT) return null;
@@ -165,7 +170,7 @@ export class CompressedTexts {
       entry = {};
       this.#total += text.length;
       for (const oldest of this.#entries.keys()) {
-        if (this.#entries.size < CompressedTexts.ENTRIES && this.#total <= CompressedTexts.MAX_TOTAL) break;
+        if (this.#entries.size < CompressedTexts.ENTRIES && this.#total <= this.#maxTotal) break;
         this.#entries.delete(oldest);
         this.#total -= oldest.length;
       }

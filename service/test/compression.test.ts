@@ -162,10 +162,10 @@ describe('compressed answers kept by their text', () => {
   });
 
   it('keeps at most its total of text, dropping the least recently used', () => {
-    const texts = new CompressedTexts();
-    const items = 100_000;
-    const fit = Math.floor(CompressedTexts.MAX_TOTAL / big(0, items).length);
-    expect(fit).toBeLessThan(CompressedTexts.ENTRIES);
+    const each = big(0).length;
+    const texts = new CompressedTexts(3 * each + 10);
+    const items = 4000;
+    const fit = 3;
     const kept = Array.from({ length: fit + 2 }, (_, i) => {
       const text = big(i, items);
       return { text, body: texts.get(text, 'gzip') };

@@ -164,7 +164,7 @@ describe('trips offered for booking', () => {
     }
   });
 
-  it("shows another process's booking in the very next answer while the clock stands still", async () => {
+  it("shows another process's booking in the very next answers while the clock stands still", async () => {
     // The answer is reused until something changes; the second process writes behind this
     // one's back, so only the database's change stamp can tell. The other process keeps the
     // real time, so this one stops at it too (its hold must not have ended here).
@@ -172,7 +172,9 @@ describe('trips offered for booking', () => {
     const trip = await makeTrip(service, { capacity: 5 });
     const child = (await call(service, 'POST', '/students', { token: parent.token, body: { full_name: 'Mutale', school: 'S', grade: '1' } })).body.id;
     const seats = async () => (await offered()).find((t) => t.id === trip.tripId)?.seats_available;
+    const mine = async () => (await call(service, 'GET', '/bookings/my', { token: parent.token })).body.filter((b: Json) => b.trip_id === trip.tripId);
     expect(await seats()).toBe(5);
+    expect(await mine()).toEqual([]);
     const other = await startServiceProcess(service.databaseUrl);
     try {
       const booked = await fetch(`${other.api}/bookings`, {
@@ -182,6 +184,7 @@ describe('trips offered for booking', () => {
       });
       expect(booked.status).toBe(201);
       expect(await seats()).toBe(4);
+      expect(await mine()).toMatchObject([{ status: 'pending_payment', student_name: 'Mutale' }]);
     } finally {
       await other.stop();
     }

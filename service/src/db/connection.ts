@@ -19,9 +19,9 @@ export interface DbHandle {
   /** The PostgreSQL connection pool (for its gauges), or null on SQLite. */
   pool: pg.Pool | null;
   /**
-   * A short text that differs whenever a write may have changed the timetable or a seat count
-   * since it was last read, in this process or another: one cheap statement, whatever the
-   * size of the data. Caches of the trips list compare it.
+   * A short text that differs whenever a write may have changed the timetable, a seat count or
+   * a booking since it was last read, in this process or another: one cheap statement,
+   * whatever the size of the data. The trips list and the parents' bookings compare it.
    */
   changeStamp(): Promise<string>;
   close(): Promise<void>;

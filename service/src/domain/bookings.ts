@@ -105,11 +105,58 @@ const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
   bookingQuery(db).where('bookings.parent_id', '=', param<number>('parent')).orderBy('bookings.id', 'desc'),
 );
 
-/** The parent's bookings, newest first. */
+interface KeptBookings {
+  stamp: string;
+  builtMs: number;
+  /** When the first of these unpaid holds ends: the list then reads differently. */
+  endsMs: number;
+  records: BookingRecord[];
+}
+
+/**
+ * Longest a list is reused. On PostgreSQL a single-statement write (boarding) moves the stamp
+ * just before it commits; a list read in that instant is not reused for longer than this.
+ */
+export const BOOKINGS_REUSE_MS = 1000;
+/** Parents whose last list is kept, the least recently asked for going first. */
+export const KEPT_BOOKING_LISTS = 10_000;
+const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
+
+/**
+ * The parent's bookings, newest first. A phone asks again and again while nothing changes, so
+ * the last list is reused while the database's change stamp is as it was (no booking, payment,
+ * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
+ */
 export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
-  const nowIso = ctx.now().toISOString();
+  const now = ctx.now();
+  const nowMs = now.getTime();
+  const stamp = await ctx.handle.changeStamp();
+  let lists = keptLists.get(ctx.handle.db);
+  if (!lists) {
+    lists = new Map();
+    keptLists.set(ctx.handle.db, lists);
+  }
+  const kept = lists.get(parentId);
+  if (kept) {
+    lists.delete(parentId);
+    if (kept.stamp === stamp && nowMs >= kept.builtMs && nowMs < kept.endsMs) {
+      lists.set(parentId, kept);
+      return kept.records;
+    }
+  }
+  const nowIso = now.toISOString();
   const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
-  return rows.map((row) => toRecord(row, nowIso));
+  const records = rows.map((row) => toRecord(row, nowIso));
+  let endsMs = nowMs + BOOKINGS_REUSE_MS;
+  for (const record of records) {
+    if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
+  }
+  if (lists.size >= KEPT_BOOKING_LISTS) {
+    const oldest = lists.keys().next().value;
+    if (oldest !== undefined) lists.delete(oldest);
+  }
+  lists.set(parentId, { stamp, builtMs: nowMs, endsMs, records });
+  return records;
 }
 
 // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on the

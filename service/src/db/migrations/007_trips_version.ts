@@ -1,11 +1,13 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../connection.js';
 
-// A number every process can read in one cheap statement to tell whether the trips list may
-// have changed: bumped by any statement that writes trips, buses, stops or routes (and by the
-// service after every write transaction commits). A sequence never blocks, so bookings of
+// A number every process can read in one cheap statement to tell whether the trips list or a
+// parent's bookings may have changed: bumped by any statement that writes trips, buses, stops,
+// routes, bookings or students (and by the service after every write transaction commits). A sequence never blocks, so bookings of
 // different trips do not queue on it as they would on a counter row. SQLite needs none: its
 // connection tells the same by itself (total_changes, data_version).
+const VERSIONED = ['trips', 'buses', 'stops', 'routes', 'bookings', 'students'];
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
   await sql`create sequence trips_version`.execute(db);
@@ -14,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       perform nextval('trips_version');
       return null;
     end $$`.execute(db);
-  for (const table of ['trips', 'buses', 'stops', 'routes']) {
+  for (const table of VERSIONED) {
     await sql`create trigger ${sql.id(`${table}_bump_version`)}
       after insert or update or delete or truncate on ${sql.id(table)}
       for each statement execute function bump_trips_version()`.execute(db);
@@ -23,7 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
-  for (const table of ['trips', 'buses', 'stops', 'routes']) {
+  for (const table of VERSIONED) {
     await sql`drop trigger ${sql.id(`${table}_bump_version`)} on ${sql.id(table)}`.execute(db);
   }
   await sql`drop function bump_trips_version()`.execute(db);
