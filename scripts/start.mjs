@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // The main job: build the app's web export against the local service (skipped when nothing
 // changed since the last build) and run the service with demo data, serving that export.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runService } from './run_service.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const app = join(root, 'app');
@@ -54,16 +55,7 @@ if (upToDate()) {
   writeFileSync(stampFile, JSON.stringify({ baseUrl, sourceTime }));
 }
 
-const service = spawn(
-  process.execPath,
-  [join(root, 'service', 'bin', 'ridelark-service.mjs'), 'serve', '--demo'],
-  {
-    cwd: join(root, 'service'),
-    stdio: 'inherit',
-    env: { ...process.env, PORT: port, HOST: host, WEB_DIR: dist },
-  },
-);
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => service.kill(signal));
-}
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+runService([join(root, 'service', 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {
+  cwd: join(root, 'service'),
+  env: { ...process.env, PORT: port, HOST: host, WEB_DIR: dist },
+});

@@ -21,6 +21,7 @@ import {
 } from './domain/timetable.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
+import { stopOnSignals } from './http/stop_signals.js';
 import { buildServer } from './server.js';
 
 const USAGE = `Usage: ridelark-service <command>
@@ -188,21 +189,7 @@ async function serve(config: Config, demo: boolean): Promise<number> {
     if (accounts.length > 0) printAccounts(accounts);
     else console.log('The database already has accounts of its own; no demo data was loaded.');
   }
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) {
-      // A second signal: the owner wants out now.
-      process.exit(1);
-    }
-    closing = true;
-    app.log.info(`${signal}: finishing open requests, then stopping`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(app, config.connections.shutdownGraceMs);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

@@ -13,6 +13,34 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** What the service accepts from the drivers' phones and how it reads their fixes. */
+export interface PositionLimits {
+  /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
+  nearStopMeters: number;
+  /** A fix vaguer than this is kept as the latest but says nothing about stops. */
+  stopFixAccuracyMeters: number;
+  /** The parent is told the position is old once the latest fix is older than this. */
+  staleAfterMs: number;
+  /** A fix dated further ahead than this is refused (a phone's clock set wrong). */
+  maxFutureMs: number;
+  /** A fix older than this is refused: it says nothing about where the bus is now. */
+  maxAgeMs: number;
+}
+
+/** Limits of the HTTP server's connections (src/http/connections.ts). */
+export interface ConnectionSettings {
+  /** An idle keep-alive connection is closed this long after its last answer. */
+  keepAliveTimeoutMs: number;
+  /** A request's headers must have arrived within this long. */
+  headersTimeoutMs: number;
+  /** A whole request (headers and body) must have arrived within this long. */
+  requestTimeoutMs: number;
+  /** Open connections one process keeps; beyond it idle ones are closed, or the newcomer refused. */
+  maxConnections: number;
+  /** On stop, open requests get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -37,6 +65,8 @@ export interface Config {
    */
   trustProxy: string | null;
   rateLimit: RateLimitSettings;
+  positions: PositionLimits;
+  connections: ConnectionSettings;
   /** Log requests (off in tests). */
   logger: boolean;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -123,6 +153,20 @@ function readTrustProxy(env: Env): string | null {
   return parts.join(',');
 }
 
+function readConnections(env: Env): ConnectionSettings {
+  const settings: ConnectionSettings = {
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', 30_000, 100, 600_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 500, 1, 100_000),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS (the headers are part of the request)');
+  }
+  return settings;
+}
+
 function checkDatabaseUrl(url: string): string {
   if (url.startsWith('sqlite:') && url.length > 'sqlite:'.length) return url;
   if (/^postgres(ql)?:\/\/.+/.test(url)) return url;
@@ -166,6 +210,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
+    positions: { nearStopMeters: 150, stopFixAccuracyMeters: 250, staleAfterMs: 120_000, maxFutureMs: 60_000, maxAgeMs: 600_000 },
+    connections: readConnections(env),
     logger: true,
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     // Readable lines when a person watches the terminal, JSON when a collector reads them.

@@ -2,6 +2,8 @@
 // the kind (401, 403, 404, 409, 422, 429). Routes and domain code throw HttpError; the
 // server's error handler writes it. Anything else becomes a 500 without its inner message.
 
+import { cleanText, hasForbiddenCharacters } from './domain/text.js';
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -20,17 +22,12 @@ export const notFound = (detail = 'Not found'): HttpError => new HttpError(404, 
 export const conflict = (detail: string): HttpError => new HttpError(409, detail);
 export const forbidden = (detail: string): HttpError => new HttpError(403, detail);
 
-// NUL and other control characters (tab and newlines aside) have no place in names, and
-// PostgreSQL refuses NUL outright; lone surrogates would be silently mangled on storage.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
 interface TextRule {
   /** Longest accepted text, counted in characters after trimming. */
   max: number;
   /** Shortest accepted text; 1 (the default) means required, 0 allows the empty text. */
   min?: number;
-  /** Keep blanks at the ends (passwords). */
+  /** Keep the text exactly as sent (passwords, codes); otherwise it is cleaned (domain/text.ts). */
   keepBlanks?: boolean;
 }
 
@@ -61,10 +58,8 @@ export class BodyReader {
       throw badInput(`${label} is required`);
     }
     if (typeof raw !== 'string') throw badInput(`${label} must be text`);
-    const value = rule.keepBlanks ? raw : raw.trim();
-    if (CONTROL.test(value) || !value.isWellFormed()) {
-      throw badInput(`${label} contains characters that are not allowed`);
-    }
+    if (hasForbiddenCharacters(raw)) throw badInput(`${label} contains characters that are not allowed`);
+    const value = rule.keepBlanks ? raw : cleanText(raw);
     const length = [...value].length;
     if (length < min) {
       throw badInput(min === 1 ? `${label} is required` : `${label} must be at least ${min} characters`);
@@ -73,19 +68,30 @@ export class BodyReader {
     return value;
   }
 
-  /** A database id: a JSON whole number from 1 up (not a text, not a fraction). */
+  /**
+   * A database id: a JSON whole number from 1 up (not a text, not a fraction, none too large
+   * to be held exactly). One beyond MAX_ID names nothing that can exist: "<label> not found",
+   * as for any unknown id.
+   */
   id(key: string, label: string): number {
     const raw = this.body[key];
     if (raw === undefined || raw === null) throw badInput(`${label} is required`);
     if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 1) {
       throw badInput(`${label} must be a whole number id`);
     }
+    if (raw > MAX_ID) throw notFound(`${label} not found`);
     return raw;
   }
 }
 
+/**
+ * The largest id either database holds: ids are `serial` (32-bit) on PostgreSQL, which
+ * refuses a larger number in a query outright rather than finding nothing.
+ */
+export const MAX_ID = 2_147_483_647;
+
 /** A path parameter that must be an id; anything else cannot name an object, so 404. */
 export function pathId(raw: unknown, what = 'Not found'): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) throw notFound(what);
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,9}$/.test(raw) || Number(raw) > MAX_ID) throw notFound(what);
   return Number(raw);
 }

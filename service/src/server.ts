@@ -34,14 +34,17 @@ import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
+import { decodeUtf8 } from './domain/text.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
+import { guardConnections, serverOptions } from './http/connections.js';
 import { registerOps } from './http/ops.js';
 import { addSecurityHeaders, insideWebDir } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import paymentRoutes from './routes/payments.js';
+import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
 import tripRoutes from './routes/trips.js';
@@ -204,6 +207,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   bookingRoutes,
   paymentRoutes,
   manifestRoutes,
+  positionRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */
@@ -281,11 +285,10 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     return503OnClosing: false,
     genReqId: requestIdOf,
     bodyLimit: BODY_LIMIT,
-    // A client that trickles its request in must not hold a connection for ever.
-    requestTimeout: 30_000,
     trustProxy: config.trustProxy ?? false,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...serverOptions(config),
   });
+  guardConnections(app, config.connections);
 
   app.decorate('db', dbHandle.db);
   app.decorate('dbHandle', dbHandle);
@@ -296,11 +299,16 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   });
 
   // JSON bodies, with an empty body allowed (POSTs without arguments still carry the JSON
-  // content type) and __proto__/constructor keys refused.
+  // content type) and __proto__/constructor keys refused. Bytes that are not UTF-8 are
+  // refused rather than stored as replacement characters.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === null) {
+      done(new HttpError(400, 'The request body is not valid UTF-8 text'), undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;

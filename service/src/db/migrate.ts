@@ -7,6 +7,7 @@ import * as bookings from './migrations/002_bookings.js';
 import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
+import * as busPositions from './migrations/006_bus_positions.js';
 import * as tripsVersion from './migrations/007_trips_version.js';
 import * as bookSeat from './migrations/008_book_seat.js';
 import * as bookingsTripHold from './migrations/009_bookings_trip_hold.js';
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '003_trip_departure': tripDeparture,
   '004_booking_note': bookingNote,
   '005_afternoon_stops': afternoonStops,
+  '006_bus_positions': busPositions,
   '007_trips_version': tripsVersion,
   '008_book_seat': bookSeat,
   '009_bookings_trip_hold': bookingsTripHold,

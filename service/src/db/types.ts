@@ -51,6 +51,9 @@ export interface StopsTable {
   afternoon_time: string | null;
   /** Order along the afternoon run, from 1; null where it does not call. */
   afternoon_position: number | null;
+  /** Where the stop is, decimal degrees; both or neither (null: the bus is never seen passing it). */
+  lat: number | null;
+  lon: number | null;
 }
 
 export interface TripsTable {
@@ -78,6 +81,26 @@ export interface StudentsTable {
   created_at: string;
 }
 
+/** The latest position a run's bus reported; one row per run, kept for the run's day only. */
+export interface BusFixesTable {
+  trip_id: number;
+  trip_date: string;
+  lat: number;
+  lon: number;
+  accuracy_m: number;
+  /** When the phone took the fix (ISO UTC); an older fix never replaces a newer one. */
+  fix_at: string;
+  received_at: string;
+}
+
+/** When a run's bus first came near a stop (ISO UTC), kept for the run's day only. */
+export interface StopPassesTable {
+  trip_id: number;
+  stop_id: number;
+  trip_date: string;
+  passed_at: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -86,6 +109,8 @@ export interface CoreTables {
   stops: StopsTable;
   trips: TripsTable;
   students: StudentsTable;
+  bus_fixes: BusFixesTable;
+  stop_passes: StopPassesTable;
 }
 
 export interface Database extends CoreTables, BookingTables {}

@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
-import { boardingRefusal } from './run_clock.js';
+import { boardingRefusal, runWindow, trackingWindow } from './run_clock.js';
 import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
@@ -93,6 +93,9 @@ export interface Manifest {
   awaiting: number;
   boarded: number;
   entries: ManifestEntry[];
+  /** The run's boarding window (ISO UTC): the driver's phone reports positions inside it only; null without a departure. */
+  tracking_from: string | null;
+  tracking_until: string | null;
 }
 
 /** The passengers of one trip (paid or boarded), in the order of its run's stops. */
@@ -100,9 +103,12 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
   const { db } = ctx.handle;
   const trip = await tripsOf(db, user)
     .where('trips.id', '=', tripId)
-    .select(['trips.id', 'routes.name as route_name', 'trips.direction', 'trips.trip_date', 'buses.reg as bus_reg', 'buses.capacity'])
+    .select(['trips.id', 'trips.bus_id', 'routes.name as route_name', 'trips.direction', 'trips.trip_date', 'buses.reg as bus_reg', 'buses.capacity'])
     .executeTakeFirst();
   if (!trip) throw notFound('Trip not found');
+  const { bus_id: busId, ...run } = trip;
+  const window = await runWindow(ctx, { trip_id: trip.id, bus_id: busId, trip_date: trip.trip_date });
+  const tracking = window ? trackingWindow(window, trip.trip_date, ctx.timeZone) : null;
   const rows = await db
     .selectFrom('bookings')
     .innerJoin('students', 'students.id', 'bookings.student_id')
@@ -129,10 +135,12 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
     .execute();
   const entries = rows.map((row) => ({ ...row, pickup_time: normaliseTime(row.pickup_time) }));
   return {
-    ...trip,
+    ...run,
     awaiting: entries.filter((entry) => entry.status === 'confirmed').length,
     boarded: entries.filter((entry) => entry.status === 'boarded').length,
     entries,
+    tracking_from: tracking?.from ?? null,
+    tracking_until: tracking?.until ?? null,
   };
 }
 

@@ -37,7 +37,8 @@ export interface RunWindow {
   closes: string;
 }
 
-function minutesOf(time: string): number {
+/** Minutes since midnight of a time of day "HH:MM[:SS]". */
+export function minutesOf(time: string): number {
   const [h = 0, m = 0, s = 0] = normaliseTime(time).split(':').map(Number);
   return h * 60 + m + s / 60;
 }
@@ -152,4 +153,40 @@ export async function boardingRefusal(
   if (running) return `This ${noun} is for ${name}`;
   if (phase === 'before') return `Boarding for ${name} opens at ${hhmm(own.opens)}`;
   return `Boarding for ${name} closed at ${hhmm(own.closes)}`;
+}
+
+/** The instant (ISO UTC) of a local time of day on `date` in `timeZone`; "24:00:00" is the next midnight. */
+export function instantOf(date: string, time: string, timeZone: string): string {
+  const [y = 0, mo = 1, d = 1] = date.split('-').map(Number);
+  const [h = 0, mi = 0, s = 0] = normaliseTime(time).split(':').map(Number);
+  const wanted = Date.UTC(y, mo - 1, d, h, mi, s);
+  const offsetAt = (instant: number) => {
+    const local = localNow(timeZone, new Date(instant));
+    const [ly = 0, lmo = 1, ld = 1] = local.date.split('-').map(Number);
+    const [lh = 0, lmi = 0, ls = 0] = local.time.split(':').map(Number);
+    return Date.UTC(ly, lmo - 1, ld, lh, lmi, ls) - Math.floor(instant / 1000) * 1000;
+  };
+  // The zone's offset at a first guess, then at the answer itself (a change of clocks between).
+  let instant = wanted - offsetAt(wanted);
+  instant = wanted - offsetAt(instant);
+  return new Date(instant).toISOString();
+}
+
+/** A run's boarding window as instants: when its bus may report where it is. */
+export interface TrackingWindow {
+  from: string;
+  until: string;
+}
+
+export function trackingWindow(window: RunWindow, tripDate: string, timeZone: string): TrackingWindow {
+  return { from: instantOf(tripDate, window.opens, timeZone), until: instantOf(tripDate, window.closes, timeZone) };
+}
+
+/** The boarding window of one run, or undefined when it has none (no departure time). */
+export async function runWindow(
+  ctx: RunClockContext,
+  run: { trip_id: number; bus_id: number; trip_date: string },
+): Promise<RunWindow | undefined> {
+  const windows = await busDayWindows(ctx.handle.db, run.bus_id, run.trip_date, ctx.boardingOpensMinutes);
+  return windows.find((w) => w.id === run.trip_id);
 }

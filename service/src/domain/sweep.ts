@@ -1,13 +1,14 @@
 import { writeTransaction } from '../db/connection.js';
 import { checkRefund, requestRefund, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
-import { expireEndedHolds, lockTrip } from './seats.js';
+import { forgetPastPositions } from './positions.js';
+import { expireEndedHolds, localNow, lockTrip } from './seats.js';
 
 const BATCH = 200;
 
 /**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
  * payment screen open: settles open payments, expires unpaid holds whose time is up (freeing
- * their seats) and drives refunds to their end. Every step is a conditional update, so
+ * their seats), drives refunds to their end and deletes the bus positions of past days. Every step is a conditional update, so
  * several processes may sweep the same database at once.
  */
 export async function sweep(ctx: PaymentContext): Promise<void> {
@@ -68,6 +69,8 @@ export async function sweep(ctx: PaymentContext): Promise<void> {
     if (refund.refund_ref === null) await requestRefund(ctx, refund.id);
     else await checkRefund(ctx, refund.id);
   }
+
+  await forgetPastPositions(db, localNow(ctx.timeZone, ctx.now()).date);
 }
 
 /** Runs `sweep` every `intervalMs`, one pass at a time; the returned function stops it. */

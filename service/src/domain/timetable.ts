@@ -8,6 +8,7 @@ import type { Direction } from '../db/types.js';
 import { runId } from './run_stops.js';
 import { normalisePhone } from './phone.js';
 import { localNow } from './seats.js';
+import { cleanText, hasForbiddenCharacters } from './text.js';
 
 export class TimetableError extends Error {
   constructor(readonly problems: string[]) {
@@ -27,6 +28,9 @@ export interface StopInput {
   pickupTime: string | null;
   /** The afternoon run's time here; null: see `RouteInput.afternoonTimes`. */
   afternoonTime: string | null;
+  /** Where the stop is (decimal degrees), or null: the bus is then never seen passing it. */
+  lat: number | null;
+  lon: number | null;
 }
 export interface RouteInput {
   name: string;
@@ -124,15 +128,20 @@ class Checker {
   }
 
   text(value: Json, place: string, max = 100): string | null {
-    if (typeof value !== 'string' || value.trim() === '') {
+    if (typeof value === 'string' && hasForbiddenCharacters(value)) {
+      this.fail(place, 'contains characters that are not allowed');
+      return null;
+    }
+    const text = typeof value === 'string' ? cleanText(value) : '';
+    if (text === '') {
       this.fail(place, value === undefined ? 'is missing' : 'must be a non-empty text');
       return null;
     }
-    if (value.trim().length > max) {
+    if (text.length > max) {
       this.fail(place, `must be at most ${max} characters`);
       return null;
     }
-    return value.trim();
+    return text;
   }
 }
 
@@ -144,6 +153,24 @@ function parseFare(text: string): number | null {
 function parseTime(text: string): string | null {
   const match = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/.exec(text);
   return match ? `${match[1]}:${match[2]}:${match[3] ?? '00'}` : null;
+}
+
+/** A stop's optional `lat`/`lon`: both or neither, numbers in range. */
+function readPlace(c: Checker, stop: Record<string, Json>, place: string): { lat: number | null; lon: number | null } | null {
+  const given = (value: Json) => value !== undefined && value !== null;
+  if (!given(stop.lat) && !given(stop.lon)) return { lat: null, lon: null };
+  if (!given(stop.lat) || !given(stop.lon)) {
+    c.fail(place, 'give both "lat" and "lon", or neither');
+    return null;
+  }
+  const coordinate = (value: Json, key: string, limit: number): number | null => {
+    if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit) return value;
+    c.fail(`${place}.${key}`, `must be a number from -${limit} to ${limit} (decimal degrees)`);
+    return null;
+  };
+  const lat = coordinate(stop.lat, 'lat', 90);
+  const lon = coordinate(stop.lon, 'lon', 180);
+  return lat === null || lon === null ? null : { lat, lon };
 }
 
 const DATE_EXAMPLE = 'must be a date like "2026-01-12"';
@@ -269,9 +296,10 @@ export function parseTimetable(input: Json): Timetable {
         c.fail(stopPlace, 'needs a "pickup_time" (morning), an "afternoon_time", or both');
       }
       if (stopName && stopNames.has(stopName)) c.fail(`${stopPlace}.name`, `"${stopName}" is listed twice on this route`);
-      if (stopName && pickupTime !== undefined && afternoonTime !== undefined && (pickupTime ?? afternoonTime) !== null) {
+      const where = readPlace(c, stop, stopPlace);
+      if (stopName && pickupTime !== undefined && afternoonTime !== undefined && (pickupTime ?? afternoonTime) !== null && where) {
         stopNames.add(stopName);
-        stops.push({ name: stopName, pickupTime, afternoonTime });
+        stops.push({ name: stopName, pickupTime, afternoonTime, ...where });
       }
     });
     if (name && routeNames.has(name)) c.fail(`${place}.name`, `"${name}" is listed twice`);
@@ -338,6 +366,8 @@ interface StopRow {
   pickup_time: string | null;
   afternoon_time: string | null;
   afternoon_position: number | null;
+  lat: number | null;
+  lon: number | null;
 }
 
 /**
@@ -352,6 +382,8 @@ function stopRows(route: RouteInput): StopRow[] {
     pickup_time: stop.pickupTime,
     afternoon_time: route.afternoonTimes ? stop.afternoonTime : stop.pickupTime,
     afternoon_position: route.afternoonTimes ? null : j + 1,
+    lat: stop.lat,
+    lon: stop.lon,
   }));
   if (route.afternoonTimes) {
     rows

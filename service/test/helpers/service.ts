@@ -309,6 +309,8 @@ async function freePort(): Promise<number> {
 export interface ServiceProcess {
   api: string;
   child: ChildProcess;
+  /** What the process has written to its standard output (its log) so far. */
+  output(): string;
   /** SIGTERM, then waits for the process to exit. */
   stop(): Promise<void>;
 }
@@ -319,10 +321,13 @@ export async function startServiceProcess(databaseUrl: string, env: Record<strin
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve'], {
     cwd: serviceDir,
     env: { ...process.env, ...env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: '' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stdout = '';
   let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const output = () => stdout;
   const api = `http://127.0.0.1:${port}/api`;
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -333,7 +338,7 @@ export async function startServiceProcess(databaseUrl: string, env: Record<strin
   for (let attempt = 0; attempt < 150; attempt++) {
     if (child.exitCode !== null) throw new Error(`service process exited: ${stderr}`);
     try {
-      if ((await fetch(`${api}/health`)).ok) return { api, child, stop };
+      if ((await fetch(`${api}/health`)).ok) return { api, child, output, stop };
     } catch {
       // not listening yet
     }

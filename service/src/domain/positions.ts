@@ -1,0 +1,304 @@
+// Where a run's bus is. While a run is under way (inside its boarding window) the driver's
+// phone reports fixes; the service keeps only the run's latest fix and the time the bus first
+// came near each stop, and from those tells a booking's parent how far the bus is from their
+// child's stop. Nothing of it outlives the run's day: the sweep deletes it after.
+import type { PositionLimits } from '../config.js';
+import type { Db, DbHandle } from '../db/connection.js';
+import { badInput, conflict, notFound } from '../errors.js';
+import type { Staff } from './boarding.js';
+import { minutesOf, phaseAt, runWindow } from './run_clock.js';
+import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
+import { localClock, localNow, normaliseTime } from './seats.js';
+import { isCalendarDate } from './timetable.js';
+
+export interface PositionContext {
+  handle: DbHandle;
+  now: () => Date;
+  timeZone: string;
+  boardingOpensMinutes: number;
+  limits: PositionLimits;
+}
+
+export const NOT_UNDER_WAY = 'This run is not under way';
+
+export interface Fix {
+  lat: number;
+  lon: number;
+  accuracyM: number;
+  /** ISO UTC, as Date#toISOString writes it (so fixes compare as text). */
+  at: string;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+const MAX_ACCURACY_M = 100_000;
+
+function numberIn(body: Record<string, unknown>, key: string, min: number, max: number, range: string): number {
+  const value = body[key];
+  if (value === undefined || value === null) throw badInput(`${key} is required`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw badInput(`${key} must be a number ${range}`);
+  }
+  return value;
+}
+
+/** A fix as the phone sent it, checked; every refusal names the field. */
+export function readFix(body: unknown, now: Date, limits: PositionLimits): Fix {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badInput('The request body must be a JSON object');
+  const fields = body as Record<string, unknown>;
+  const lat = numberIn(fields, 'lat', -90, 90, 'from -90 to 90');
+  const lon = numberIn(fields, 'lon', -180, 180, 'from -180 to 180');
+  const accuracyM = numberIn(fields, 'accuracy_m', 0, MAX_ACCURACY_M, `from 0 to ${MAX_ACCURACY_M} (metres)`);
+  const raw = fields.at;
+  if (raw === undefined || raw === null) throw badInput('at is required');
+  // Date.parse rolls "02-30" and "24:00" over into the next day; a phone never sends them.
+  const wellFormed = typeof raw === 'string' && ISO_TIME.test(raw) && isCalendarDate(raw.slice(0, 10)) && raw.slice(11, 13) < '24';
+  const taken = wellFormed ? Date.parse(raw) : Number.NaN;
+  if (Number.isNaN(taken)) throw badInput('at must be an ISO-8601 time such as 2026-01-12T06:31:05Z');
+  if (taken > now.getTime() + limits.maxFutureMs) throw badInput(`at is more than ${limits.maxFutureMs / 1000} seconds in the future`);
+  if (taken < now.getTime() - limits.maxAgeMs) throw badInput(`at is more than ${limits.maxAgeMs / 60_000} minutes old`);
+  return { lat, lon, accuracyM, at: new Date(taken).toISOString() };
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const rad = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMeters(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLon = rad(b.lon - a.lon);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface RunStop {
+  id: number;
+  name: string;
+  /** "HH:MM:SS", the run's time at the stop. */
+  time: string;
+  lat: number | null;
+  lon: number | null;
+  /** When the run's bus passed it (ISO UTC), or null. */
+  passed_at: string | null;
+}
+
+/** The stops a trip's run calls at, in its order, with its times and when its bus passed them. */
+async function stopsOfRun(db: Db, tripId: number): Promise<RunStop[]> {
+  const rows = await db
+    .selectFrom('stops')
+    .innerJoin('trips', 'trips.route_id', 'stops.route_id')
+    .leftJoin('stop_passes', (join) => join.onRef('stop_passes.trip_id', '=', 'trips.id').onRef('stop_passes.stop_id', '=', 'stops.id'))
+    .where('trips.id', '=', tripId)
+    .where(runCallsAt())
+    .select(['stops.id', 'stops.name', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon', 'stop_passes.passed_at'])
+    .orderBy(stopOrderOnRun())
+    .orderBy('stops.id')
+    .execute();
+  return rows.map((row) => ({ ...row, time: normaliseTime(row.time) }));
+}
+
+/** Whether a fix puts the bus at the stop: close enough, and precise enough to say so. */
+function atStop(
+  fix: { lat: number; lon: number; accuracy_m: number },
+  stop: { lat: number | null; lon: number | null },
+  limits: PositionLimits,
+): boolean {
+  if (stop.lat === null || stop.lon === null || fix.accuracy_m > limits.stopFixAccuracyMeters) return false;
+  return distanceMeters(fix, { lat: stop.lat, lon: stop.lon }) <= limits.nearStopMeters;
+}
+
+/**
+ * Stores a fix from the driver of the trip's bus (or an admin) while the run is under way.
+ * The latest fix replaces the stored one only if it was taken later (fixes may arrive out of
+ * order); a stop near the fix is marked passed at the earliest such fix.
+ */
+export async function reportPosition(ctx: PositionContext, user: Staff, tripId: number, body: unknown): Promise<void> {
+  const now = ctx.now();
+  const fix = readFix(body, now, ctx.limits);
+  const { db } = ctx.handle;
+  // The trip and the places of its stops in one statement: this runs for every fix of every bus.
+  let query = db
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on('stops.lat', 'is not', null).on(runCallsAt()))
+    .where('trips.id', '=', tripId)
+    .select(['trips.id as trip_id', 'trips.bus_id', 'trips.trip_date', 'stops.id as stop_id', 'stops.lat', 'stops.lon']);
+  if (user.role !== 'admin') query = query.where('buses.driver_id', '=', user.id);
+  const rows = await query.execute();
+  const trip = rows[0];
+  if (!trip) throw notFound('Trip not found');
+  const window = await runWindow(ctx, trip);
+  const local = localNow(ctx.timeZone, now);
+  // A fix taken before the window opened belongs to another of the bus's runs, or to none.
+  const opened = window ? now.getTime() - (minutesOf(local.time) - minutesOf(window.opens)) * 60_000 : 0;
+  if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding' || Date.parse(fix.at) < opened) {
+    throw conflict(NOT_UNDER_WAY);
+  }
+  await db
+    .insertInto('bus_fixes')
+    .values({
+      trip_id: tripId,
+      trip_date: trip.trip_date,
+      lat: fix.lat,
+      lon: fix.lon,
+      accuracy_m: fix.accuracyM,
+      fix_at: fix.at,
+      received_at: now.toISOString(),
+    })
+    .onConflict((oc) =>
+      oc
+        .column('trip_id')
+        .doUpdateSet((eb) => ({
+          lat: eb.ref('excluded.lat'),
+          lon: eb.ref('excluded.lon'),
+          accuracy_m: eb.ref('excluded.accuracy_m'),
+          fix_at: eb.ref('excluded.fix_at'),
+          received_at: eb.ref('excluded.received_at'),
+        }))
+        .whereRef('bus_fixes.fix_at', '<', 'excluded.fix_at'),
+    )
+    .execute();
+  const stored = { lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM };
+  for (const stop of rows) {
+    if (stop.stop_id === null || !atStop(stored, stop, ctx.limits)) continue;
+    await db
+      .insertInto('stop_passes')
+      .values({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })
+      .onConflict((oc) =>
+        oc
+          .columns(['trip_id', 'stop_id'])
+          .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
+          .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
+      )
+      .execute();
+  }
+}
+
+export type BusState = 'not_running' | 'not_started' | 'approaching' | 'at_stop' | 'passed' | 'stale';
+
+export interface BusStatus {
+  state: BusState;
+  stops_away: number | null;
+  minutes_away: number | null;
+  passed_at: string | null;
+  last_seen_minutes: number | null;
+  fix: { lat: number; lon: number; accuracy_m: number; at: string; age_seconds: number } | null;
+  next_stop: { id: number; name: string } | null;
+  stops: { id: number; name: string; time: string; passed_at: string | null }[];
+  boarded_at: string | null;
+}
+
+/**
+ * Where the bus of a booking's run is, for the booking's parent. Only a confirmed or boarded
+ * booking of a run that is under way learns anything about the bus's position.
+ */
+export async function busStatus(ctx: PositionContext, parentId: number, bookingId: number): Promise<BusStatus> {
+  const { db } = ctx.handle;
+  // Parents' phones ask every few seconds while a run is under way: three statements in all.
+  const booking = await db
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .leftJoin('bus_fixes', 'bus_fixes.trip_id', 'bookings.trip_id')
+    .where('bookings.id', '=', bookingId)
+    .where('bookings.parent_id', '=', parentId)
+    .select([
+      'bookings.status',
+      'bookings.boarded_at',
+      'bookings.stop_id',
+      'trips.id as trip_id',
+      'trips.bus_id',
+      'trips.trip_date',
+      'bus_fixes.lat',
+      'bus_fixes.lon',
+      'bus_fixes.accuracy_m',
+      'bus_fixes.fix_at',
+    ])
+    .executeTakeFirst();
+  if (!booking) throw notFound('Booking not found');
+  const now = ctx.now();
+  const local = localNow(ctx.timeZone, now);
+  const clock = (iso: string) => localClock(ctx.timeZone, iso);
+  const stops = await stopsOfRun(db, booking.trip_id);
+  const window = await runWindow(ctx, booking);
+  const answer: BusStatus = {
+    state: 'not_running',
+    stops_away: null,
+    minutes_away: null,
+    passed_at: null,
+    last_seen_minutes: null,
+    fix: null,
+    next_stop: null,
+    stops: stops.map((stop) => ({ id: stop.id, name: stop.name, time: stop.time.slice(0, 5), passed_at: null })),
+    boarded_at: booking.boarded_at ? clock(booking.boarded_at) : null,
+  };
+  const child = stops.findIndex((stop) => stop.id === booking.stop_id);
+  const live = booking.status === 'confirmed' || booking.status === 'boarded';
+  // A stop the run no longer calls at (a timetable edit) leaves nothing to measure against.
+  if (!live || child < 0 || !window || phaseAt(window, booking.trip_date, local) !== 'boarding') return answer;
+
+  const { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } = booking;
+  const fix = lat !== null && lon !== null && accuracyM !== null && fixAt !== null ? { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } : null;
+  const passedAt = new Map(stops.flatMap((stop) => (stop.passed_at ? [[stop.id, stop.passed_at] as const] : [])));
+  answer.stops = stops.map((stop) => ({
+    id: stop.id,
+    name: stop.name,
+    time: stop.time.slice(0, 5),
+    passed_at: stop.passed_at ? clock(stop.passed_at) : null,
+  }));
+  let lastPassed = -1;
+  stops.forEach((stop, i) => {
+    if (passedAt.has(stop.id)) lastPassed = i;
+  });
+  const next = stops[lastPassed + 1];
+  answer.next_stop = next ? { id: next.id, name: next.name } : null;
+  const target = stops[child]!;
+  const nowMinutes = minutesOf(local.time);
+
+  if (!fix) {
+    answer.state = 'not_started';
+    answer.stops_away = child + 1;
+    answer.minutes_away = Math.max(0, Math.round(minutesOf(target.time) - Math.min(nowMinutes, minutesOf(window.departure))));
+    return answer;
+  }
+  const ageMs = Math.max(0, now.getTime() - Date.parse(fix.fix_at));
+  answer.fix = { lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracy_m, at: fix.fix_at, age_seconds: Math.floor(ageMs / 1000) };
+  answer.last_seen_minutes = Math.floor(ageMs / 60_000);
+  const stale = ageMs > ctx.limits.staleAfterMs;
+
+  if (!stale && atStop(fix, target, ctx.limits)) {
+    answer.state = 'at_stop';
+    return answer;
+  }
+  if (child <= lastPassed) {
+    // A stop the bus was not seen at (no place given, or driven past between two fixes) was
+    // passed by the time the bus reached the next stop it was seen at.
+    const seen = stops.slice(child).find((stop) => passedAt.has(stop.id))!;
+    answer.state = 'passed';
+    answer.passed_at = clock(passedAt.get(seen.id)!);
+    return answer;
+  }
+  if (stale) {
+    answer.state = 'stale';
+    return answer;
+  }
+  answer.state = 'approaching';
+  answer.stops_away = child - (lastPassed + 1) + 1;
+  let minutes: number;
+  if (lastPassed >= 0) {
+    // Running late at the last stop passed: the rest of the way takes as long as the timetable
+    // says, from then. A bus there early (or waiting there before the run sets off) keeps to
+    // the timetable: it does not leave a stop before its time.
+    const last = stops[lastPassed]!;
+    const lateness = Math.max(0, minutesOf(localNow(ctx.timeZone, new Date(passedAt.get(last.id)!)).time) - minutesOf(last.time));
+    minutes = minutesOf(target.time) + lateness - nowMinutes;
+  } else {
+    minutes = minutesOf(target.time) - Math.min(nowMinutes, minutesOf(window.departure));
+  }
+  answer.minutes_away = Math.max(0, Math.round(minutes));
+  return answer;
+}
+
+/** Deletes the positions of runs before `today`: they are kept for the run's day only. */
+export async function forgetPastPositions(db: Db, today: string): Promise<void> {
+  await db.deleteFrom('bus_fixes').where('trip_date', '<', today).execute();
+  await db.deleteFrom('stop_passes').where('trip_date', '<', today).execute();
+}

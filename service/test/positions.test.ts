@@ -1,0 +1,386 @@
+// Where the bus is: the driver's phone reports fixes of its run, the parent of a booking asks
+// how far the bus is from the child's stop. One morning on a four-stop road, on a moved clock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { instantOf } from '../src/domain/run_clock.js';
+import { sweep } from '../src/domain/sweep.js';
+import { importTimetable, parseTimetable, TimetableError } from '../src/domain/timetable.js';
+import { paymentContext } from '../src/payments/index.js';
+import { call, makeStudent, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
+
+const APPROVE_MS = 1000;
+const DAY = '2030-03-04';
+const NEXT_DAY = '2030-03-05';
+/** The instant of a local time in Lusaka (UTC+2 all year). */
+const at = (time: string, day = DAY) => Date.parse(`${day}T${time}+02:00`);
+const iso = (time: string, day = DAY) => new Date(at(time, day)).toISOString();
+
+// An east-bound road at 15.4° S: 0.01° of longitude is about 1.07 km. The church has no
+// place in the timetable, so the bus is never seen passing it.
+const LAT = -15.4;
+// The afternoon run goes back from the school and does not call at the church.
+const STOPS = [
+  { name: 'Market', pickup_time: '06:30', afternoon_time: '14:55', lat: LAT, lon: 28.3 },
+  { name: 'Clinic', pickup_time: '06:40', afternoon_time: '14:45', lat: LAT, lon: 28.31 },
+  { name: 'Church', pickup_time: '06:50' },
+  { name: 'School', pickup_time: '07:00', afternoon_time: '14:30', lat: LAT, lon: 28.33 },
+];
+const lonOf = (stop: string) => STOPS.find((s) => s.name === stop)!.lon!;
+
+let clock = at('04:00:00');
+let service: TestService;
+let parent: TestUser;
+let otherParent: TestUser;
+let driver: TestUser;
+let earlyDriver: TestUser;
+let otherDriver: TestUser;
+let admin: TestUser;
+const trips: Record<'late' | 'early' | 'nextDay' | 'afternoon', number> = {} as never;
+const stopIds: Record<string, number> = {};
+/** Bookings of the late bus by the child's stop, and one of the early bus. */
+const bookings: Record<'clinic' | 'church' | 'school' | 'early' | 'unpaid' | 'afternoon', number> = {} as never;
+
+beforeAll(async () => {
+  service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) }, config: { now: () => new Date(clock) } });
+  [parent, otherParent] = [await makeUser(service, 'parent'), await makeUser(service, 'parent')];
+  [driver, earlyDriver, otherDriver] = [await makeUser(service, 'driver'), await makeUser(service, 'driver'), await makeUser(service, 'driver')];
+  admin = await makeUser(service, 'admin');
+  await importTimetable(
+    service.db,
+    parseTimetable({
+      buses: [
+        { reg: 'POS 1', capacity: 20, driver_phone: driver.phone },
+        { reg: 'POS 2', capacity: 20, driver_phone: earlyDriver.phone },
+      ],
+      routes: [{ name: 'Pos Road', stops: STOPS }],
+      trips: [
+        { route: 'Pos Road', bus: 'POS 1', direction: 'morning', fare: '25.00', dates: [DAY, NEXT_DAY] },
+        { route: 'Pos Road', bus: 'POS 1', direction: 'afternoon', fare: '25.00', dates: [DAY] },
+        { route: 'Pos Road', bus: 'POS 2', direction: 'morning', fare: '25.00', dates: [DAY] },
+      ],
+    }),
+  );
+  const rows = await service.db
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select(['trips.id', 'trips.trip_date', 'trips.direction', 'buses.reg'])
+    .execute();
+  for (const row of rows) {
+    if (row.reg === 'POS 2') trips.early = row.id;
+    else if (row.direction === 'afternoon') trips.afternoon = row.id;
+    else if (row.trip_date === DAY) trips.late = row.id;
+    else trips.nextDay = row.id;
+  }
+  for (const stop of await service.db.selectFrom('stops').select(['id', 'name']).execute()) stopIds[stop.name] = stop.id;
+  bookings.clinic = await paid(trips.late, 'Clinic');
+  bookings.church = await paid(trips.late, 'Church');
+  bookings.school = await paid(trips.late, 'School');
+  bookings.early = await paid(trips.early, 'School');
+  bookings.unpaid = await held(trips.late, 'School');
+  bookings.afternoon = await paid(trips.afternoon, 'Market');
+});
+afterAll(async () => service?.close());
+
+async function held(tripId: number, stop: string): Promise<number> {
+  const child = await makeStudent(service, parent, `Child ${Object.keys(bookings).length} Phiri`);
+  const reply = await call(service, 'POST', '/bookings', { token: parent.token, body: { trip_id: tripId, student_id: child, stop_id: stopIds[stop] } });
+  expect(reply.status).toBe(201);
+  return reply.body.id;
+}
+
+async function paid(tripId: number, stop: string): Promise<number> {
+  const id = await held(tripId, stop);
+  const payment = await call(service, 'POST', '/payments/initiate', { token: parent.token, body: { booking_id: id, phone: '0971234567' } });
+  clock += APPROVE_MS;
+  expect((await call(service, 'GET', `/payments/${payment.body.id}`, { token: parent.token })).body.status).toBe('success');
+  return id;
+}
+
+const report = (who: TestUser | undefined, tripId: number, body: unknown) =>
+  call(service, 'POST', `/trips/${tripId}/position`, { token: who?.token, body });
+/** A fix on the road at `lon`, taken now unless `taken` says when. */
+const fix = (lon: number, extra: Record<string, unknown> = {}) => ({ lat: LAT, lon, accuracy_m: 12, at: new Date(clock).toISOString(), ...extra });
+const bus = (bookingId: number, who = parent) => call(service, 'GET', `/bookings/${bookingId}/bus`, { token: who.token });
+const metres = (m: number) => m / 107_300; // degrees of longitude at 15.4° S
+
+describe('who may report and read', () => {
+  it.each<[string, () => TestUser | undefined, number]>([
+    ['no token', () => undefined, 401],
+    ['a parent', () => parent, 403],
+    ["another bus's driver", () => otherDriver, 404],
+    ["the bus's driver", () => driver, 200],
+    ['an admin', () => admin, 200],
+  ])('a position from %s: %i', async (_who, who, status) => {
+    clock = at('05:40:00');
+    const reply = await report(who(), trips.late, fix(28.29));
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.body).toEqual({ ok: true });
+  });
+
+  it('answers 404 for a trip that does not exist, and the bus only to its own parent', async () => {
+    expect((await report(driver, 999_999, fix(28.29))).status).toBe(404);
+    expect(await bus(bookings.school, otherParent)).toMatchObject({ status: 404, body: { detail: 'Booking not found' } });
+    expect((await bus(bookings.school, driver as TestUser)).status).toBe(403);
+    expect((await bus(999_999)).status).toBe(404);
+  });
+});
+
+describe('a fix the service refuses', () => {
+  it.each<[string, Record<string, unknown> | unknown[], string]>([
+    ['latitude past the pole', { lat: 90.5 }, 'lat must be a number from -90 to 90'],
+    ['longitude out of range', { lon: -180.01 }, 'lon must be a number from -180 to 180'],
+    ['latitude as text', { lat: '-15.4' }, 'lat must be a number from -90 to 90'],
+    ['no longitude', { lon: null }, 'lon is required'],
+    ['negative accuracy', { accuracy_m: -1 }, 'accuracy_m must be a number from 0 to 100000 (metres)'],
+    ['a time that is no time', { at: 'this morning' }, 'at must be an ISO-8601 time such as 2026-01-12T06:31:05Z'],
+    ['a time without its zone', { at: '2030-03-04T05:40:00' }, 'at must be an ISO-8601 time such as 2026-01-12T06:31:05Z'],
+    ['a fix 61 s ahead', { at: iso('05:41:01') }, 'at is more than 60 seconds in the future'],
+    ['a fix 10 min and 1 s old', { at: iso('05:29:59') }, 'at is more than 10 minutes old'],
+  ])('%s', async (_case, change, detail) => {
+    clock = at('05:40:00');
+    expect(await report(driver, trips.late, fix(28.29, change as Record<string, unknown>))).toMatchObject({ status: 422, body: { detail } });
+  });
+
+  it('refuses a date that only a lenient reader would take', async () => {
+    // Read leniently, "the 24th hour of 3 March" is midnight UTC, five minutes before this clock.
+    clock = at('02:05:00');
+    expect(await report(driver, trips.late, fix(28.29, { at: '2030-03-03T24:00:00Z' }))).toMatchObject({
+      status: 422,
+      body: { detail: 'at must be an ISO-8601 time such as 2026-01-12T06:31:05Z' },
+    });
+  });
+
+  it('takes a fix dated up to a minute ahead (phone clocks drift) and refuses a body that is not an object', async () => {
+    clock = at('05:40:00');
+    expect((await report(driver, trips.late, fix(28.29, { at: iso('05:41:00') }))).status).toBe(200);
+    expect((await report(driver, trips.late, [fix(28.29)])).status).toBe(422);
+  });
+
+  it.each<[string, string]>([
+    ['before the boarding window opens', '05:29:59'],
+    ['after it has closed', '13:30:00'],
+  ])('%s: 409', async (_case, time) => {
+    clock = at(time);
+    expect(await report(driver, trips.late, fix(28.29))).toMatchObject({ status: 409, body: { detail: 'This run is not under way' } });
+  });
+
+  it("refuses tomorrow's run today, and a fix taken before this run's window opened", async () => {
+    clock = at('06:00:00');
+    expect((await report(driver, trips.nextDay, fix(28.29))).status).toBe(409);
+    clock = at('05:35:00');
+    expect((await report(driver, trips.late, fix(28.29, { at: iso('05:29:30') }))).status).toBe(409);
+  });
+});
+
+describe("the driver's manifest", () => {
+  it('gives the run its tracking window as UTC instants', async () => {
+    const manifest = (await call(service, 'GET', `/manifest/trips/${trips.late}`, { token: driver.token })).body;
+    // Boards from an hour before 06:30 until the afternoon run's window opens at 13:30.
+    expect(manifest).toMatchObject({ tracking_from: '2030-03-04T03:30:00.000Z', tracking_until: '2030-03-04T11:30:00.000Z' });
+    expect(manifest.entries).toHaveLength(3);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['Africa/Lusaka', DAY, '05:30:00', '2030-03-04T03:30:00.000Z'],
+    ['Africa/Lusaka', DAY, '24:00:00', '2030-03-04T22:00:00.000Z'],
+    ['America/New_York', '2030-07-01', '06:30:00', '2030-07-01T10:30:00.000Z'],
+    ['America/New_York', '2030-01-02', '06:30:00', '2030-01-02T11:30:00.000Z'],
+    // The day the clocks go forward at 02:00 (to 03:00).
+    ['America/New_York', '2030-03-10', '06:30:00', '2030-03-10T10:30:00.000Z'],
+  ])('a local time as an instant: %s %s %s', (zone, date, time, expected) => {
+    expect(instantOf(date, time, zone)).toBe(expected);
+  });
+});
+
+describe('one morning of the late bus', () => {
+  const stateOf = async (bookingId: number) => {
+    const reply = await bus(bookingId);
+    expect(reply.status).toBe(200);
+    return reply.body;
+  };
+
+  it('tells nothing before the window opens, then that the run has not started', async () => {
+    await service.db.deleteFrom('bus_fixes').execute();
+    clock = at('05:20:00');
+    expect(await stateOf(bookings.school)).toEqual({
+      state: 'not_running',
+      stops_away: null,
+      minutes_away: null,
+      passed_at: null,
+      last_seen_minutes: null,
+      fix: null,
+      next_stop: null,
+      stops: STOPS.map((s) => ({ id: stopIds[s.name], name: s.name, time: s.pickup_time, passed_at: null })),
+      boarded_at: null,
+    });
+    clock = at('05:45:00');
+    // From its departure at 06:30: the clinic is 10 minutes on, and this is 45 before it.
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'not_started', stops_away: 2, minutes_away: 55, fix: null, next_stop: { name: 'Market' } });
+    // An unpaid hold learns nothing, whatever the hour.
+    expect(await stateOf(bookings.unpaid)).toMatchObject({ state: 'not_running', next_stop: null });
+  });
+
+  it('counts stops and minutes from the last stop passed, shifted by how late the bus was there', async () => {
+    clock = at('06:33:00');
+    expect((await report(driver, trips.late, fix(lonOf('Market') + metres(100)))).status).toBe(200);
+    // Three minutes late at the market: the clinic at 06:43, the school at 07:03.
+    expect(await stateOf(bookings.clinic)).toMatchObject({
+      state: 'approaching',
+      stops_away: 1,
+      minutes_away: 10,
+      next_stop: { id: stopIds.Clinic, name: 'Clinic' },
+      fix: { lat: LAT, accuracy_m: 12, at: iso('06:33:00'), age_seconds: 0 },
+      last_seen_minutes: 0,
+    });
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 30 });
+    clock = at('06:38:00');
+    // Between the market and the clinic, 600 m from either: nothing passed since.
+    expect((await report(driver, trips.late, fix(lonOf('Market') + metres(500)))).status).toBe(200);
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 5 });
+    const { stops } = await stateOf(bookings.school);
+    expect(stops.map((s: Json) => s.passed_at)).toEqual(['06:33', null, null, null]);
+  });
+
+  it('says the bus is at the stop while it is within 150 m, and passed once it has gone on', async () => {
+    clock = at('06:44:00');
+    expect((await report(driver, trips.late, fix(lonOf('Clinic') - metres(140)))).status).toBe(200);
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'at_stop', stops_away: null, minutes_away: null });
+    // Four minutes late at the clinic; the church has no place, so the school is two stops on.
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 20, next_stop: { name: 'Church' } });
+    clock = at('06:46:00');
+    expect((await report(driver, trips.late, fix(lonOf('Clinic') + metres(400)))).status).toBe(200);
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:44', stops_away: null });
+  });
+
+  it('keeps the first fix at a stop, the latest fix overall, and ignores vague fixes near stops', async () => {
+    clock = at('06:47:00');
+    // Sent late: a fix from 06:43:30, at the clinic. It passes the clinic earlier, replaces nothing.
+    expect((await report(driver, trips.late, fix(lonOf('Clinic'), { at: iso('06:43:30') }))).status).toBe(200);
+    // A coarse network fix that happens to fall on the school says nothing about the school.
+    expect((await report(driver, trips.late, fix(lonOf('School'), { accuracy_m: 900, at: iso('06:46:30') }))).status).toBe(200);
+    const school = await stateOf(bookings.school);
+    expect(school.fix.at).toBe(iso('06:46:30'));
+    expect(school.stops.map((s: Json) => s.passed_at)).toEqual(['06:33', '06:43', null, null]);
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:43' });
+  });
+
+  it('says the position is old after two minutes without a fix, but a passed stop stays passed', async () => {
+    await report(driver, trips.late, fix(lonOf('Clinic') + metres(600)));
+    clock += 2 * 60_000;
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', last_seen_minutes: 2 });
+    clock += 1000;
+    expect(await stateOf(bookings.school)).toMatchObject({
+      state: 'stale',
+      last_seen_minutes: 2,
+      stops_away: null,
+      minutes_away: null,
+      fix: { age_seconds: 121 },
+    });
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:43' });
+  });
+
+  it('never counts below zero minutes, and a stop with no place is passed with the next one seen', async () => {
+    clock = at('07:10:00');
+    // Still short of the school, long after the 07:03 the estimate gave.
+    expect((await report(driver, trips.late, fix(lonOf('School') - metres(900)))).status).toBe(200);
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 0 });
+    expect(await stateOf(bookings.church)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 0 });
+    clock = at('07:12:00');
+    expect((await report(driver, trips.late, fix(lonOf('School')))).status).toBe(200);
+    expect(await stateOf(bookings.church)).toMatchObject({ state: 'passed', passed_at: '07:12' });
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'at_stop', next_stop: null });
+  });
+
+  it('gives a boarded child the time they boarded beside where the bus is', async () => {
+    expect((await call(service, 'POST', `/manifest/bookings/${bookings.school}/board`, { token: driver.token })).status).toBe(200);
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'at_stop', boarded_at: '07:12' });
+    clock = at('13:30:00');
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'not_running', fix: null, boarded_at: '07:12' });
+    expect((await stateOf(bookings.school)).stops.every((s: Json) => s.passed_at === null)).toBe(true);
+  });
+});
+
+describe('the early bus', () => {
+  it('keeps to the timetable when the bus is early, even waiting at its first stop long before it sets off', async () => {
+    clock = at('05:40:00');
+    expect((await report(earlyDriver, trips.early, fix(lonOf('Market')))).status).toBe(200);
+    // Fifty minutes early at the market: the school still at 07:00.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 80 });
+    clock = at('06:36:00');
+    expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic') + metres(30)))).status).toBe(200);
+    // Four minutes early at the clinic: the school still at 07:00, not 06:56.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 24 });
+  });
+
+  it('keeps the latest of many fixes sent at once, and the first at each stop', async () => {
+    clock = at('06:40:00');
+    const seconds = Array.from({ length: 40 }, (_, i) => i).sort(() => Math.random() - 0.5);
+    const replies = await Promise.all(
+      seconds.map((s) => report(earlyDriver, trips.early, fix(lonOf('Clinic') + metres(s * 5), { at: iso(`06:39:${String(s).padStart(2, '0')}`) }))),
+    );
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    const row = await service.db.selectFrom('bus_fixes').selectAll().where('trip_id', '=', trips.early).executeTakeFirstOrThrow();
+    expect(row.fix_at).toBe(iso('06:39:39'));
+    expect(row.lon).toBeCloseTo(lonOf('Clinic') + metres(195), 9);
+    const pass = await service.db.selectFrom('stop_passes').selectAll().where('trip_id', '=', trips.early).orderBy('passed_at').execute();
+    expect(pass.map((p) => [p.stop_id, p.passed_at])).toEqual([
+      [stopIds.Market, iso('05:40:00')],
+      [stopIds.Clinic, iso('06:36:00')],
+    ]);
+  });
+});
+
+describe('the afternoon run', () => {
+  it('measures against its own stops, order and times', async () => {
+    clock = at('14:32:00');
+    expect((await report(driver, trips.afternoon, fix(lonOf('School')))).status).toBe(200);
+    // Two minutes late leaving the school: the market at 14:57, two stops on.
+    expect((await bus(bookings.afternoon)).body).toMatchObject({
+      state: 'approaching',
+      stops_away: 2,
+      minutes_away: 25,
+      next_stop: { name: 'Clinic' },
+      stops: [
+        { name: 'School', time: '14:30', passed_at: '14:32' },
+        { name: 'Clinic', time: '14:45', passed_at: null },
+        { name: 'Market', time: '14:55', passed_at: null },
+      ],
+    });
+  });
+});
+
+describe('after the day', () => {
+  it("deletes the day's positions at the first sweep of the next day, and keeps that day's", async () => {
+    clock = at('06:00:00', NEXT_DAY);
+    expect((await report(driver, trips.nextDay, fix(lonOf('Market')))).status).toBe(200);
+    await sweep(paymentContext(service.app));
+    const left = async (table: 'bus_fixes' | 'stop_passes') =>
+      (await service.db.selectFrom(table).select('trip_id').orderBy('trip_id').execute()).map((r) => r.trip_id);
+    expect(await left('bus_fixes')).toEqual([trips.nextDay]);
+    expect((await bus(bookings.afternoon)).body).toMatchObject({ state: 'not_running', stops: [{ passed_at: null }, {}, {}] });
+    expect(await left('stop_passes')).toEqual([trips.nextDay]);
+  });
+});
+
+describe("the timetable file's stop places", () => {
+  const problems = (stop: Record<string, unknown>) => {
+    try {
+      parseTimetable({ routes: [{ name: 'R', stops: [{ name: 'A', pickup_time: '06:30', ...stop }] }] });
+      return [];
+    } catch (error) {
+      return (error as TimetableError).problems;
+    }
+  };
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['both given', { lat: -15.41, lon: 28.33 }, []],
+    ['neither given', {}, []],
+    ['only one', { lat: -15.41 }, ['routes[0].stops[0]: give both "lat" and "lon", or neither']],
+    ['out of range', { lat: -91, lon: 181 }, [
+      'routes[0].stops[0].lat: must be a number from -90 to 90 (decimal degrees)',
+      'routes[0].stops[0].lon: must be a number from -180 to 180 (decimal degrees)',
+    ]],
+    ['as text', { lat: '-15.41', lon: 28.33 }, ['routes[0].stops[0].lat: must be a number from -90 to 90 (decimal degrees)']],
+  ])('%s', (_case, stop, expected) => {
+    expect(problems(stop)).toEqual(expected);
+  });
+});
