@@ -109,7 +109,9 @@ function openSqlite(url: string): DbHandle {
   // In WAL mode NORMAL syncs at checkpoints, not at every commit: a commit survives the process
   // crashing; a power cut may lose the last commits before a checkpoint, never the file.
   database.pragma('synchronous = NORMAL');
-  // Statistics for the planner on a long-lived connection (cheap: only what needs them).
+  // Statistics for the planner on a long-lived connection: only tables that need them, and
+  // each from a bounded sample, so opening a large file stays quick.
+  database.pragma('analysis_limit = 1000');
   database.pragma('optimize = 0x10002');
   const checkpoints = memory ? null : startCheckpointer(database, file);
   const stamp = database.prepare(SQLITE_STAMP);

@@ -335,7 +335,8 @@ export async function startServiceProcess(databaseUrl: string, env: Record<strin
     child.kill('SIGTERM');
     await exited;
   };
-  for (let attempt = 0; attempt < 150; attempt++) {
+  // A process may compile the service first (bin/ridelark-service.mjs), slow on a busy machine.
+  for (let attempt = 0; attempt < 600; attempt++) {
     if (child.exitCode !== null) throw new Error(`service process exited: ${stderr}`);
     try {
       if ((await fetch(`${api}/health`)).ok) return { api, child, output, stop };
