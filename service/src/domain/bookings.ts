@@ -230,6 +230,45 @@ const seatStateQuery = constantQuery<'student' | 'trip' | 'now', { existing: num
   ]),
 );
 
+// Takes a seat only when it is free, the child has no live booking on the trip and none of the
+// trip's unpaid holds has ended (those are expired first, by the slower path).
+const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'now', unknown>((db, param) =>
+  db
+    .updateTable('trips')
+    .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
+    .where('id', '=', param<number>('trip'))
+    .where((eb) =>
+      eb.and([
+        eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('bookings')
+              .select('bookings.id')
+              .whereRef('bookings.trip_id', '=', 'trips.id')
+              .where('bookings.student_id', '=', param<number>('student'))
+              .where((w) =>
+                w.or([
+                  w('bookings.status', 'in', ['confirmed', 'boarded']),
+                  w.and([w('bookings.status', '=', 'pending_payment'), w('bookings.hold_expires_at', '>', param<string>('now'))]),
+                ]),
+              ),
+          ),
+        ),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('bookings')
+              .select('bookings.id')
+              .whereRef('bookings.trip_id', '=', 'trips.id')
+              .where('bookings.status', '=', 'pending_payment')
+              .where('bookings.hold_expires_at', '<=', param<string>('now')),
+          ),
+        ),
+      ]),
+    ),
+);
+
 const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', { id: number }>(
   (db, param) =>
     db
@@ -257,13 +296,17 @@ type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'hold
 type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip';
 
 // SQLite: the write lock is ours from BEGIN IMMEDIATE, and each statement runs in-process.
-// Expired holds stay expired when the trip then turns out full: their seats were freed with them.
+// Usually the seat is free, the child has none and no hold has ended: one update takes the
+// seat, and the reason is looked for only when it takes none. Expired holds stay expired when
+// the trip then turns out full: their seats were freed with them.
 function holdSeatSqlite(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
   return writeTransaction(handle, async (trx) => {
-    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
-    if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
-    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
-    if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
+    if (Number((await takeSeatIfClearQuery.execute(trx, hold)).numAffectedRows) !== 1) {
+      const state = (await seatStateQuery.execute(trx, hold)).rows[0];
+      if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
+      if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
+      if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
+    }
     const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
     if (!inserted) throw new Error('the new booking was not returned');
     return inserted.id;
