@@ -4,6 +4,7 @@ import type { Db, DbHandle } from '../db/connection.js';
 import { bumpTripsVersion, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
+import { TransactionBatches } from './hold_batches.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
@@ -295,22 +296,20 @@ type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'hold
 
 type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip';
 
-// SQLite: the write lock is ours from BEGIN IMMEDIATE, and each statement runs in-process.
-// Usually the seat is free, the child has none and no hold has ended: one update takes the
-// seat, and the reason is looked for only when it takes none. Expired holds stay expired when
-// the trip then turns out full: their seats were freed with them.
-function holdSeatSqlite(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
-  return writeTransaction(handle, async (trx) => {
-    if (Number((await takeSeatIfClearQuery.execute(trx, hold)).numAffectedRows) !== 1) {
-      const state = (await seatStateQuery.execute(trx, hold)).rows[0];
-      if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
-      if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
-      if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
-    }
-    const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
-    if (!inserted) throw new Error('the new booking was not returned');
-    return inserted.id;
-  });
+// SQLite, inside the write transaction (bookings that arrive together share one, see
+// hold_batches.ts). Usually the seat is free, the child has none and no hold has ended: one
+// update takes the seat, and the reason is looked for only when it takes none. Expired holds
+// stay expired when the trip then turns out full: their seats were freed with them.
+async function holdSeatSqlite(trx: Db, hold: HoldValues): Promise<HoldOutcome> {
+  if (Number((await takeSeatIfClearQuery.execute(trx, hold)).numAffectedRows) !== 1) {
+    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
+    if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
+    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
+    if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
+  }
+  const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
+  if (!inserted) throw new Error('the new booking was not returned');
+  return inserted.id;
 }
 
 async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
@@ -326,13 +325,35 @@ async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<Hol
   throw new Error(`book_seat answered ${JSON.stringify(row)}`);
 }
 
+interface BookingInput {
+  tripId: number;
+  studentId: number;
+  stopId: number;
+}
+
+const sqliteBatches = new WeakMap<DbHandle, TransactionBatches<BookingRecord>>();
+
 /** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
-export async function createBooking(
+export async function createBooking(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
+  const { handle } = ctx;
+  if (handle.dialect === 'postgres') return book(handle.db, ctx, parentId, input, (hold) => holdSeatPostgres(handle, hold));
+  let batches = sqliteBatches.get(handle);
+  if (!batches) {
+    batches = new TransactionBatches(handle);
+    sqliteBatches.set(handle, batches);
+  }
+  // On SQLite the whole booking, its reads too, runs in the shared write transaction: the
+  // connection is one, and a read queued for it between two transactions would split them.
+  return batches.run((trx) => book(trx, ctx, parentId, input, (hold) => holdSeatSqlite(trx, hold)));
+}
+
+async function book(
+  db: Db,
   ctx: BookingContext,
   parentId: number,
-  input: { tripId: number; studentId: number; stopId: number },
+  input: BookingInput,
+  holdSeat: (hold: HoldValues) => Promise<HoldOutcome>,
 ): Promise<BookingRecord> {
-  const { db } = ctx.handle;
   const found = await bookingTargetQuery.execute(db, {
     trip: input.tripId,
     stop: input.stopId,
@@ -365,9 +386,7 @@ export async function createBooking(
     holdEnds: holdExpiresAt,
     now: nowIso,
   };
-  const full = () => conflict('This trip is full');
-  const duplicate = () => conflict(`${student.full_name} already has a seat on this trip`);
-  const bookingId = ctx.handle.dialect === 'postgres' ? await holdSeatPostgres(ctx.handle, hold) : await holdSeatSqlite(ctx.handle, hold);
+  const bookingId = await holdSeat(hold);
   if (bookingId === 'full') throw conflict('This trip is full');
   if (bookingId === 'duplicate') throw conflict(`${student.full_name} already has a seat on this trip`);
   if (bookingId === 'no_trip') throw notFound('Trip not found');
