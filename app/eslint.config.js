@@ -5,7 +5,8 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*'],
+    // Built by scripts/copy_scanner_wasm.mjs from src/platform/barcode_worker*.ts.
+    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'public/scanner_worker.js'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

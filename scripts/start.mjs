@@ -13,7 +13,8 @@ const dist = join(app, 'dist');
 const stampFile = join(dist, '.build-stamp.json');
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
-const baseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://127.0.0.1:${port}/api`;
+// Unset, the web app calls the origin it is opened from, whatever address that is.
+const baseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'same-origin';
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -32,24 +33,27 @@ const sources = ['src', 'assets', 'scripts', 'app.config.ts', 'metro.config.js',
   .concat(join(root, 'package-lock.json'));
 const sourceTime = Math.max(...sources.map(newestMtime));
 
-function upToDate() {
-  if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return false;
+function readStamp() {
+  if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return null;
   try {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-    return stamp.baseUrl === baseUrl && stamp.sourceTime >= sourceTime;
+    return JSON.parse(readFileSync(stampFile, 'utf8'));
   } catch {
-    return false;
+    return null;
   }
 }
+const stamp = readStamp();
+const upToDate = () => stamp !== null && stamp.baseUrl === baseUrl && stamp.sourceTime >= sourceTime;
 
 if (upToDate()) {
   console.log(`Web build is up to date (${baseUrl}).`);
 } else {
-  console.log(`Building the web app against ${baseUrl} …`);
-  const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app'], {
+  console.log(`Building the web app (service address: ${baseUrl}) …`);
+  // Metro's cache ignores the inlined setting, so a change of address needs a cleared cache.
+  const clear = stamp !== null && stamp.baseUrl !== baseUrl ? ['--', '--clear'] : [];
+  const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app', ...clear], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: baseUrl },
+    env: process.env,
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   writeFileSync(stampFile, JSON.stringify({ baseUrl, sourceTime }));

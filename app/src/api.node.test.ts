@@ -130,6 +130,7 @@ describe('_request answers', () => {
     ['whole and real numbers apart', json('{"id":7,"fare":25.0}'), { id: 7, fare: new JsonReal(25) }],
     ['application/json as UTF-8', withType('application/json', utf8('"Zoë € 😀"')), 'Zoë € 😀'],
     ['a long UTF-8 answer', withType('application/json', utf8(JSON.stringify('é😀'.repeat(20000)))), 'é😀'.repeat(20000)],
+    ['UTF-8 after a byte-order mark', withType('application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('"Zoë"')])), 'Zoë'],
     ['charset utf8 (no hyphen) as ISO-8859-1', withType('application/json; charset=utf8', utf8('"Zoë"')), 'ZoÃ«'],
     ['quoted, upper-case charset', withType('Application/JSON; Charset="UTF-8"', utf8('"Zoë"')), 'Zoë'],
     ['an alias of ISO-8859-1', withType('application/json; charset=Latin1', latin1('"Zoë"')), 'Zoë'],

@@ -2,6 +2,7 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { apiBaseUrl } from './base_url';
+import { pageOrigin } from './platform/page_origin';
 import { type HttpRequest, httpFetch } from './platform/http_fetch';
 import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from './json';
 import { getPreferenceStore } from './platform/preference_store';
@@ -67,8 +68,27 @@ function answerEncoding(contentType: string | null): Encoding {
   return CHARSETS[charset.toLowerCase()] ?? 'iso-8859-1';
 }
 
+// The platform's strict decoder where it has one: many times faster on a long list. It refuses
+// exactly what decodeUtf8 refuses, which then names the offset of the fault.
+const platformUtf8 = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  } catch {
+    return null;
+  }
+})();
+
 function decodeBytes(bytes: Uint8Array, encoding: Encoding): string {
-  if (encoding === 'utf-8') return decodeUtf8(bytes);
+  if (encoding === 'utf-8') {
+    if (platformUtf8 !== null) {
+      try {
+        return platformUtf8.decode(bytes);
+      } catch {
+        // Decoded again below for the offset of the fault.
+      }
+    }
+    return decodeUtf8(bytes);
+  }
   let text = '';
   for (let start = 0; start < bytes.length; start += 8192) {
     const chunk = bytes.subarray(start, start + 8192);
@@ -261,7 +281,7 @@ export class Api {
       throw new RangeError(`Invalid request method: ${String(method)}`);
     }
     if (!path.startsWith('/')) throw new RangeError(`Invalid request path: ${path}`);
-    const url = apiBaseUrl() + path;
+    const url = apiBaseUrl(pageOrigin()) + path;
     const init: HttpRequest = { method, headers: Api._headers(), redirect: 'follow' };
     if (method === 'POST') init.body = options.body === undefined ? '' : writeJson(options.body);
 

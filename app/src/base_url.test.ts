@@ -1,4 +1,4 @@
-import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './base_url';
+import { checkApiBaseUrl, DEFAULT_API_BASE_URL, resolveApiBaseUrl } from './base_url';
 
 test('an unset setting gives the local service', () => {
   expect(checkApiBaseUrl(undefined)).toBe(DEFAULT_API_BASE_URL);
@@ -41,4 +41,23 @@ test.each([
 ])('refuses %j: %s', (url, reason) => {
   expect(() => checkApiBaseUrl(url)).toThrow(reason);
   expect(() => checkApiBaseUrl(url)).toThrow(/^EXPO_PUBLIC_API_BASE_URL must be/);
+});
+
+describe('a build without the setting', () => {
+  test.each([
+    ['http://localhost:8080', 'http://localhost:8080/api'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080/api'],
+    ['https://buses.example.org', 'https://buses.example.org/api'],
+  ])('on a page from %s talks to %s', (origin, url) => {
+    expect(resolveApiBaseUrl(undefined, origin)).toBe(url);
+  });
+
+  test('on a phone uses the local default', () => {
+    expect(resolveApiBaseUrl(undefined, null)).toBe(DEFAULT_API_BASE_URL);
+  });
+
+  test('a given setting wins over the page, and is still checked', () => {
+    expect(resolveApiBaseUrl('https://bus.example.com/api', 'http://localhost:8080')).toBe('https://bus.example.com/api');
+    expect(() => resolveApiBaseUrl('http://bus.example.com/api', 'http://bus.example.com')).toThrow('uses plain http');
+  });
 });

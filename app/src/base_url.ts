@@ -48,8 +48,19 @@ function baseUrlFault(value: string): string | null {
   return `uses the scheme ${scheme}`;
 }
 
-/** The checked base URL baked into this build. */
-export function apiBaseUrl(): string {
+/**
+ * The base URL to use: the setting when it is given. Without it a web build talks to the
+ * origin its page came from, so one export works at whatever address the service is reached
+ * by (127.0.0.1, localhost, a LAN address, a name behind a proxy); a phone build falls back
+ * to the local default.
+ */
+export function resolveApiBaseUrl(value: string | undefined, pageOrigin: string | null): string {
+  if (value === undefined && pageOrigin !== null) return `${pageOrigin}/api`;
+  return checkApiBaseUrl(value);
+}
+
+/** The base URL of this build; `pageOrigin` is the web page's origin, null on a phone. */
+export function apiBaseUrl(pageOrigin: string | null = null): string {
   // Written out in full so the bundler inlines the value at build time.
-  return checkApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+  return resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, pageOrigin);
 }

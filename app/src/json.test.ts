@@ -14,6 +14,12 @@ describe('parseJson', () => {
     ['[true,false,null,{}]', [true, false, null, {}]],
     // A repeated key keeps its first place and takes the last value.
     ['{"id":1,"name":"a","id":2}', { id: 2, name: 'a' }],
+    // Quotes, backslashes and number-like text inside texts are not numbers.
+    ['["a\\"1.5", 2, "\\\\", 3.5, "x"]', ['a"1.5', 2, '\\', new JsonReal(3.5), 'x']],
+    ['["25.00", "1e5", 7, "\\\\\\"x"]', ['25.00', '1e5', 7, '\\"x']],
+    ['["\\"", 3.5, "\\""]', ['"', new JsonReal(3.5), '"']],
+    ['[123456789012345, 1234567890123456]', [123456789012345, 1234567890123456]],
+    ['[-12, 0, {"a":[-0.5]}]', [-12, 0, { a: [new JsonReal(-0.5)] }]],
   ])('%s', (text, value) => {
     expect(parseJson(text)).toEqual(value);
   });

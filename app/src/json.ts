@@ -124,7 +124,58 @@ export function writeJson(value: JsonValue): string {
  * takes the last value. Throws a SyntaxError naming the position of the first fault.
  */
 export function parseJson(text: string): JsonValue {
+  // The platform's parser is several times faster on a long list, and gives the very same value
+  // when every number is a small whole one and the nesting is shallow. Anything else, and every
+  // fault (so that the message names its position), goes through the reader below.
+  if (onlySmallWholeNumbers(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Read again below for the reader's own account of the fault.
+    }
+  }
   return new Reader(text).document();
+}
+
+/** Digits in a whole number that is always safe: below 10^15 < 2^53. */
+const SAFE_DIGITS = 15;
+
+/**
+ * True when no number outside a text has a fraction, an exponent or more than SAFE_DIGITS
+ * digits, and nothing nests deeper than MAX_DEPTH. A quick look, not a check of the syntax.
+ */
+function onlySmallWholeNumbers(text: string): boolean {
+  let depth = 0;
+  let at = 0;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (code === 0x22) {
+      // To the closing quote: the first one not escaped by an odd run of backslashes.
+      let end = text.indexOf('"', at + 1);
+      for (;;) {
+        if (end === -1) return false;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      at = end + 1;
+    } else if (code >= 0x30 && code <= 0x39) {
+      const start = at;
+      while (at < text.length && text.charCodeAt(at) >= 0x30 && text.charCodeAt(at) <= 0x39) at += 1;
+      const next = text.charCodeAt(at);
+      if (at - start > SAFE_DIGITS || next === 0x2e || next === 0x65 || next === 0x45) return false;
+    } else {
+      if (code === 0x7b || code === 0x5b) {
+        depth += 1;
+        if (depth > MAX_DEPTH) return false;
+      } else if (code === 0x7d || code === 0x5d) {
+        depth -= 1;
+      }
+      at += 1;
+    }
+  }
+  return true;
 }
 
 const WHOLE = /^-?(0|[1-9][0-9]*)$/;

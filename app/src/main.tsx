@@ -1,22 +1,19 @@
 // Start-up: restore the session, then show the first screen that it calls for.
-// One module per face: the package's index would pull all eighteen into the bundle.
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import * as Font from 'expo-font';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { type Destination, linking, mayOpen, rememberDestination, sessionAudience } from './addresses';
 import { Api } from './api';
-import type { StackParams } from './navigation';
+import type { StackNavigation, StackParams } from './navigation';
+import { FONT_FILES } from './platform/font_faces';
 import { keepAppForOffline } from './platform/offline_shell';
 import { LoginScreen, RegisterScreen } from './screens/auth';
 import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
@@ -24,8 +21,10 @@ import { ParentHomeScreen } from './screens/parent_home';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
 import { TicketScreen } from './screens/ticket';
+import { BookingFromAddress } from './ui/booking_from_address';
 import { FONT_FAMILY, makeNavigationTheme, makePaperTheme } from './theme';
 import { errorText } from './ui/error_text';
+import { SvgIcon } from './ui/icons';
 import { NoticeArea } from './ui/notice_area';
 import { settleClosedScreens } from './ui/screen_context';
 
@@ -38,25 +37,76 @@ export function rootScreen(): ReactElement {
   return <ParentHomeScreen />;
 }
 
+type RouteProps<R extends keyof StackParams> = NativeStackScreenProps<StackParams, R>;
+
 // Evaluated once per route instance, so a reset by goHome builds it afresh for the new session.
-function RootRoute(): ReactElement {
+function RootRoute({ route, navigation }: RouteProps<'Root'>): ReactElement {
   const [screen] = useState(rootScreen);
+  const tab = route.params?.tab;
+  // A tab's address opened by someone who is not a signed-in parent: the plain home instead,
+  // and for a signed-out visitor that tab once they have signed in.
+  useEffect(() => {
+    if (tab === undefined || mayOpen('Root')) return;
+    if (sessionAudience() === null) rememberDestination({ name: 'Root', params: { tab } });
+    navigation.setParams({ tab: undefined });
+  }, [tab, navigation]);
   return screen;
 }
 
-type RouteProps<R extends keyof StackParams> = NativeStackScreenProps<StackParams, R>;
+/**
+ * Shows a screen only to the session it is for. Anyone else (an address opened signed out, or
+ * by the other kind of account, or a page brought back by the browser after a logout) gets the
+ * home of their own session; a signed-out visitor comes back to this screen after signing in.
+ */
+function ForSession({ destination, children }: { destination: Destination | 'signedOut'; children: ReactNode }) {
+  const navigation = useNavigation<StackNavigation>();
+  const allowed = destination === 'signedOut' ? sessionAudience() === null : mayOpen(destination.name);
+  useEffect(() => {
+    if (allowed) return;
+    if (destination !== 'signedOut' && sessionAudience() === null) rememberDestination(destination);
+    navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+    // Decided once, when the screen comes up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return allowed ? <>{children}</> : null;
+}
 
-const PayRoute = ({ route }: RouteProps<'Pay'>) => <PayScreen booking={route.params.booking} />;
+const RegisterRoute = () => (
+  <ForSession destination="signedOut">
+    <RegisterScreen />
+  </ForSession>
+);
+const PayRoute = ({ route }: RouteProps<'Pay'>) => (
+  <ForSession destination={{ name: 'Pay', params: { bookingId: route.params.bookingId ?? NaN } }}>
+    <BookingFromAddress params={route.params} title="Pay for booking" purpose="pay">
+      {(booking) => <PayScreen booking={booking} />}
+    </BookingFromAddress>
+  </ForSession>
+);
 const TicketRoute = ({ route }: RouteProps<'Ticket'>) => (
-  <TicketScreen booking={route.params.booking} />
+  <ForSession destination={{ name: 'Ticket', params: { bookingId: route.params.bookingId ?? NaN } }}>
+    <BookingFromAddress params={route.params} title="QR Ticket" purpose="ticket">
+      {(booking) => <TicketScreen booking={booking} />}
+    </BookingFromAddress>
+  </ForSession>
 );
 const ManifestRoute = ({ route }: RouteProps<'Manifest'>) => (
-  <ManifestScreen tripId={route.params.tripId} />
+  <ForSession destination={{ name: 'Manifest', params: { tripId: route.params.tripId } }}>
+    <ManifestScreen tripId={route.params.tripId} />
+  </ForSession>
+);
+const ScanRoute = () => (
+  <ForSession destination={{ name: 'Scan' }}>
+    <ScanScreen />
+  </ForSession>
 );
 
 export type InitialRoute = {
   [R in keyof StackParams]: { name: R; params: StackParams[R] };
 }[keyof StackParams];
+
+// Icons are drawn from a few SVG paths instead of the kit's icon font.
+const PAPER_SETTINGS = { icon: SvgIcon };
 
 const themes = {
   bundled: { paper: makePaperTheme(true), navigation: makeNavigationTheme(true) },
@@ -77,18 +127,24 @@ export function AppFrame({
   const theme = fontsLoaded ? themes.bundled : themes.system;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
         <NavigationContainer
           theme={theme.navigation}
           onStateChange={settleClosedScreens}
+          // Addresses belong to the browser; a phone always starts at its home.
+          linking={Platform.OS === 'web' && initial === undefined ? linking : undefined}
           documentTitle={{ formatter: () => 'Ridelark' }}
         >
           <Stack.Navigator
             initialRouteName={initial?.name ?? 'Root'}
             screenOptions={{ headerShown: false }}
           >
-            <Stack.Screen name="Root" component={RootRoute} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen
+              name="Root"
+              component={RootRoute}
+              initialParams={initial?.name === 'Root' ? initial.params : undefined}
+            />
+            <Stack.Screen name="Register" component={RegisterRoute} />
             <Stack.Screen
               name="Pay"
               component={PayRoute}
@@ -104,7 +160,7 @@ export function AppFrame({
               component={ManifestRoute}
               initialParams={initial?.name === 'Manifest' ? initial.params : undefined}
             />
-            <Stack.Screen name="Scan" component={ScanScreen} />
+            <Stack.Screen name="Scan" component={ScanRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <NoticeArea />
@@ -129,10 +185,9 @@ export function loadFonts(): Promise<boolean> {
   const load = Promise.resolve()
     .then(() =>
       Font.loadAsync({
-        [FONT_FAMILY.regular]: Roboto_400Regular,
-        [FONT_FAMILY.medium]: Roboto_500Medium,
-        [FONT_FAMILY.bold]: Roboto_700Bold,
-        ...MaterialCommunityIcons.font,
+        [FONT_FAMILY.regular]: FONT_FILES.regular,
+        [FONT_FAMILY.medium]: FONT_FILES.medium,
+        [FONT_FAMILY.bold]: FONT_FILES.bold,
       }),
     )
     .then(

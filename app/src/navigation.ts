@@ -6,11 +6,21 @@ import type { JsonObject } from './json';
 /** Set on a pushed screen's params so its opener can learn when it has closed. */
 type Closable = { closeKey?: string };
 
+/** The parent home's tabs, by the names their addresses use. */
+export const PARENT_TABS = ['bookings', 'book', 'children'] as const;
+export type ParentTab = (typeof PARENT_TABS)[number];
+
+/**
+ * A booking screen is opened with the card's record; opened from an address it has only the
+ * booking's id and finds the record itself.
+ */
+type BookingParams = { bookingId?: number; booking?: JsonObject } & Closable;
+
 export type StackParams = {
-  Root: undefined;
+  Root: { tab?: ParentTab } | undefined;
   Register: undefined;
-  Pay: { booking: JsonObject } & Closable;
-  Ticket: { booking: JsonObject } & Closable;
+  Pay: BookingParams;
+  Ticket: BookingParams;
   Manifest: { tripId: number } & Closable;
   Scan: Closable | undefined;
 };

@@ -14,7 +14,7 @@ const lanes = 10;
  * cancelled booking frees its seat but stays in the list); each child's last booking is left
  * waiting for payment, so the list mixes two states and their chips.
  */
-async function parentWithBookings(count: number): Promise<{ phone: string; password: string; marker: string }> {
+export async function parentWithBookings(count: number): Promise<{ phone: string; password: string; marker: string }> {
   const marker = `Bench${count}`;
   const parent = await registerParent(`Parent of ${count}`);
   const trips = asList(await call('GET', '/trips', parent.token));
@@ -120,8 +120,8 @@ type Profile = {
   timeDeltas?: number[];
 };
 
-/** With BENCH_PROFILE set: where the main thread spent its time while the long list scrolled. */
-function printHotFunctions(profile: Profile): void {
+/** With BENCH_PROFILE set: where the main thread spent its time with the long list. */
+function printHotFunctions(profile: Profile, during: string): void {
   const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const selfTime = new Map<string, number>();
   (profile.samples ?? []).forEach((id, index) => {
@@ -130,7 +130,7 @@ function printHotFunctions(profile: Profile): void {
     selfTime.set(place, (selfTime.get(place) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
   });
   const top = [...selfTime.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  console.error('hot functions while scrolling the long list (self time):');
+  console.error(`hot functions ${during} (self time):`);
   for (const [place, time] of top) console.error(`  ${time.toFixed(0).padStart(6)} ms  ${place}`);
 }
 
@@ -138,6 +138,8 @@ export type ListFigures = {
   count: number;
   coldFirstCardMs: number;
   tabFirstCardMs: number;
+  /** After a tab switch, until the bookings' answer had arrived. */
+  tabAnsweredMs: number;
   /** 120 px a frame for 240 frames. */
   steady: ScrollFigures;
   /** A screenful a frame to the end. */
@@ -156,6 +158,7 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
 
   const cold: number[] = [];
   const switched: number[] = [];
+  const answered: number[] = [];
   for (let round = 0; round < 5; round += 1) {
     await page.reload();
     await waitForCard(page, parent.marker);
@@ -166,15 +169,28 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     await waitForCard(page, parent.marker);
     const after = await marks(page);
     switched.push(after.firstCard - after.pointerDown);
+    // When the bookings' answer had fully arrived; the rest is reading and drawing them.
+    const responseEnd = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource').filter((each) => each.name.endsWith('/api/bookings/my'));
+      return (entries[entries.length - 1] as PerformanceResourceTiming | undefined)?.responseEnd ?? Number.NaN;
+    });
+    answered.push(responseEnd - after.pointerDown);
   }
-  await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
   const profiler = process.env.BENCH_PROFILE && count >= 1000 ? await context.newCDPSession(page) : null;
   if (profiler) {
     await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await tab(page, 'Children').click();
+    await page.getByText('My Children', { exact: true }).first().waitFor();
     await profiler.send('Profiler.start');
+    await tab(page, 'Bookings').click();
+    await waitForCard(page, parent.marker);
+    printHotFunctions((await profiler.send('Profiler.stop')).profile, 'from the tab switch to the first card');
   }
+  await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
+  if (profiler) await profiler.send('Profiler.start');
   const steady = await page.evaluate(scrollList, { marker: parent.marker, step: 120, frames: 240 });
-  if (profiler) printHotFunctions((await profiler.send('Profiler.stop')).profile);
+  if (profiler) printHotFunctions((await profiler.send('Profiler.stop')).profile, 'while scrolling the long list');
   await page.reload();
   await waitForCard(page, parent.marker);
   await page.evaluate(() => (window as unknown as { benchStopWatching: () => void }).benchStopWatching());
@@ -184,6 +200,7 @@ async function measureOne(browser: Browser, count: number): Promise<ListFigures>
     count,
     coldFirstCardMs: median(cold),
     tabFirstCardMs: median(switched),
+    tabAnsweredMs: median(answered),
     steady,
     fling,
   };

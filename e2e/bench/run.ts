@@ -1,6 +1,7 @@
 // Prints the web build's figures: the bundle and what the login screen costs to load, the
 // bookings list with few and many bookings, and the camera scanner's pace. Not a test: nothing
-// fails on a slow figure; people read them. Names on the command line pick some of the three.
+// fails on a slow figure; people read them, each beside its aim. Names on the command line pick
+// some of the three.
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from '../support/browser';
@@ -12,6 +13,16 @@ import { type BenchStack, startBenchStack } from './stack_for_bench';
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
+
+/** The aims the web build is held to. */
+const AIMS = {
+  loginBytes: 600_000,
+  scannerFps: 30,
+  scanLongestTaskMs: 50,
+  bookingsRatio: 2,
+};
+
+const aim = (met: boolean, text: string) => `[aim ${text}: ${met ? 'met' : 'MISSED'}]`;
 
 async function bundleFigures(stack: BenchStack): Promise<void> {
   const bundle = await measureBundle(stack.webDir, stack.baseUrl);
@@ -26,6 +37,10 @@ async function bundleFigures(stack: BenchStack): Promise<void> {
     `  cold start to the login screen: ${kib(bundle.loginBytes)} transferred in ${bundle.loginRequests} responses; ` +
       `"Sign in" shown after ${bundle.loginMs} ms; first contentful paint at ${paint}`,
   );
+  console.log(
+    `  first load of the login screen: ${(bundle.loginBytes / 1000).toFixed(1)} KB ` +
+      aim(bundle.loginBytes <= AIMS.loginBytes, `at most ${AIMS.loginBytes / 1000} KB`),
+  );
   for (const response of bundle.loginResponses) {
     console.log(`    ${response.path}: ${kib(response.bytes)} (Content-Encoding: ${response.encoding})`);
   }
@@ -38,7 +53,10 @@ async function bookingsFigures(): Promise<void> {
     `${figures.frames} frames, longest long task ${ms(figures.longestTask)} ` +
     `(${figures.longTasks} of 50 ms or more), longest frame ${ms(figures.longestFrame)}`;
   for (const list of [few, many]) {
-    console.log(`  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch`);
+    console.log(
+      `  ${list.count} bookings: first card ${ms(list.coldFirstCardMs)} after a reload, ${ms(list.tabFirstCardMs)} after a tab switch ` +
+        `(answer in after ${ms(list.tabAnsweredMs)})`,
+    );
     console.log(`    scrolling 120 px a frame: ${scroll(list.steady)}`);
     console.log(`    flinging a screenful a frame to the end: ${scroll(list.fling)}`);
   }
@@ -50,16 +68,29 @@ async function bookingsFigures(): Promise<void> {
       `longest frame scrolling ${ratio(many.steady.longestFrame, few.steady.longestFrame)}, ` +
       `flinging ${ratio(many.fling.longestFrame, few.fling.longestFrame)}`,
   );
+  const tabRatio = few.tabFirstCardMs > 0 ? many.tabFirstCardMs / few.tabFirstCardMs : Number.POSITIVE_INFINITY;
+  console.log(
+    `  first card after a tab switch, 2,000 vs 20 bookings: ${tabRatio.toFixed(2)}× ` +
+      aim(tabRatio <= AIMS.bookingsRatio, `within ${AIMS.bookingsRatio}×`),
+  );
 }
 
 async function scannerFigures(stack: BenchStack): Promise<void> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const scanner = await measureScanner(browser, stack.tmp);
+    const scanner = await measureScanner(browser, stack.tmp, stack.webDir);
     console.log('\n(c) web scanner at 640×480');
-    console.log(`  the app's decoding loop on blank camera frames: ${scanner.appBlankFps.toFixed(1)} frames/s`);
     console.log(
-      `  the same decoder and options on frames showing the ticket: ${scanner.decoderTicketFps.toFixed(1)} frames/s ` +
+      `  the app's decoding loop on blank camera frames: ${scanner.appBlankFps.toFixed(1)} frames/s ` +
+        aim(scanner.appBlankFps >= AIMS.scannerFps, `at least ${AIMS.scannerFps} frames/s`),
+    );
+    console.log(
+      `  tasks of 50 ms or more on the page's thread while scanning: ` +
+        (scanner.scanLongTasks === 0 ? 'none ' : `${scanner.scanLongTasks}, longest ${ms(scanner.scanLongestTaskMs)} `) +
+        aim(scanner.scanLongestTaskMs < AIMS.scanLongestTaskMs, `no task of ${AIMS.scanLongestTaskMs} ms or more`),
+    );
+    console.log(
+      `  one decoding worker on frames showing the ticket: ${scanner.decoderTicketFps.toFixed(1)} frames/s ` +
         `(${scanner.decoderHits}/${scanner.decoderFrames} frames read the code)`,
     );
     console.log(

@@ -1,5 +1,6 @@
-// (c) The web scanner: how many 640×480 camera frames it decodes per second, and how long it
-// takes from the ticket coming into the camera's view to the verdict on the screen.
+// (c) The web scanner: how many 640×480 camera frames it decodes per second, the longest task
+// on the page's thread while it scans, and how long it takes from the ticket coming into the
+// camera's view to the verdict on the screen.
 import { type Browser, chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -7,24 +8,39 @@ import { join } from 'node:path';
 
 import { button, expectTitle, openApp, signIn } from '../support/app';
 import { fakeCameraLaunchOptions } from '../support/browser';
-import { repoDir } from '../support/paths';
 import { driverTripForNewParent, paidBooking, photographTicket } from '../support/road';
 import { pictureToBlinkingVideo, pictureToVideo } from '../support/ticket_video';
 import { median, pageNameHelper } from './stack_for_bench';
 
-type ScanMarks = { decodes: number[]; ticketAt: number[]; brightAt: number[]; dialogAt: number[]; clickAt: number };
+type ScanMarks = {
+  decodes: number[];
+  ticketAt: number[];
+  brightAt: number[];
+  dialogAt: number[];
+  clickAt: number;
+  /** Long tasks on the page's thread: start and duration. */
+  longTasks: [number, number][];
+};
 
-// In the app's page: every 640×480 read of a canvas is one frame handed to the decoder; the
-// preview's frames are watched for the moment the ticket comes into view; and the verdict's
-// title is watched for the moment it appears.
+// In the app's page: every answer from a decoding worker is one frame decoded; the preview's
+// frames are watched for the moment the ticket comes into view; the verdict's title is watched
+// for the moment it appears; and long tasks on the page's thread are noted.
 const instrument = () => {
-  const marks: ScanMarks = { decodes: [], ticketAt: [], brightAt: [], dialogAt: [], clickAt: 0 };
+  const marks: ScanMarks = { decodes: [], ticketAt: [], brightAt: [], dialogAt: [], clickAt: 0, longTasks: [] };
   (window as unknown as { scanMarks: ScanMarks }).scanMarks = marks;
   const read = CanvasRenderingContext2D.prototype.getImageData;
-  CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof read>) {
-    if (args[2] === 640 && args[3] === 480) marks.decodes.push(performance.now());
-    return read.apply(this, args);
-  } as typeof read;
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      this.addEventListener('message', (event: MessageEvent<{ kind?: string }>) => {
+        if (event.data?.kind === 'codes' || event.data?.kind === 'unreadable') marks.decodes.push(performance.now());
+      });
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const thumb = document.createElement('canvas');
   thumb.width = 32;
   thumb.height = 24;
@@ -70,6 +86,9 @@ const ticketMs = 2000;
 
 export type ScannerFigures = {
   appBlankFps: number;
+  /** The longest task on the page's thread while the scanner screen was open, and how many of 50 ms or more. */
+  scanLongestTaskMs: number;
+  scanLongTasks: number;
   decoderTicketFps: number;
   decoderHits: number;
   decoderFrames: number;
@@ -77,13 +96,15 @@ export type ScannerFigures = {
   latencyMedianMs: number;
 };
 
-/** The app's decoder on its own, in Chromium, on frames of the fake camera showing the ticket. */
-async function decoderThroughput(stillVideo: string, seconds: number): Promise<{ fps: number; hits: number; frames: number }> {
-  const zxing = join(repoDir, 'node_modules', 'zxing-wasm', 'dist');
+/**
+ * One of the app's decoding workers on its own (the script and binary of the web export), in
+ * Chromium, on frames of the fake camera showing the ticket, sent as the app sends them.
+ */
+async function decoderThroughput(webDir: string, stillVideo: string, seconds: number): Promise<{ fps: number; hits: number; frames: number }> {
   const files: Record<string, [string, Buffer | string]> = {
-    '/': ['text/html', '<!doctype html><meta charset="utf-8"><script src="/zxing.js"></script>'],
-    '/zxing.js': ['text/javascript', readFileSync(join(zxing, 'iife', 'reader', 'index.js'))],
-    '/zxing_reader.wasm': ['application/wasm', readFileSync(join(zxing, 'reader', 'zxing_reader.wasm'))],
+    '/': ['text/html', '<!doctype html><meta charset="utf-8">'],
+    '/scanner_worker.js': ['text/javascript', readFileSync(join(webDir, 'scanner_worker.js'))],
+    '/zxing_reader.wasm': ['application/wasm', readFileSync(join(webDir, 'zxing_reader.wasm'))],
   };
   const server = createServer((request, response) => {
     const file = files[request.url ?? ''];
@@ -99,34 +120,29 @@ async function decoderThroughput(stillVideo: string, seconds: number): Promise<{
     await page.addInitScript(pageNameHelper);
     await page.goto(`http://127.0.0.1:${port}/`);
     return await page.evaluate(async (duration) => {
-      type Zxing = {
-        prepareZXingModule(options: object): Promise<unknown>;
-        readBarcodes(image: ImageData, options: object): Promise<{ isValid: boolean }[]>;
-      };
-      const zx = (window as unknown as { ZXingWASM: Zxing }).ZXingWASM;
-      await zx.prepareZXingModule({
-        overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + path) },
-        fireImmediately: true,
-      });
+      type Answer = { kind: string; id?: number; codes?: unknown[]; bitmaps?: boolean; description?: string };
+      const worker = new Worker('/scanner_worker.js');
+      let answered: (answer: Answer) => void = () => undefined;
+      worker.onmessage = (event: MessageEvent<Answer>) => answered(event.data);
+      const next = () => new Promise<Answer>((resolve) => (answered = resolve));
+      const ready = await next();
+      if (ready.kind !== 'ready' || !ready.bitmaps) throw new Error(`worker not ready: ${JSON.stringify(ready)}`);
       const video = document.createElement('video');
       video.muted = true;
-      video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
+      video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
       await video.play();
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      // The options the app's web scanner reads with: every format, no inversion, try harder.
-      const options = { formats: [], tryInvert: false, tryHarder: true };
       let frames = 0;
       let hits = 0;
       const started = performance.now();
       while (performance.now() - started < duration * 1000) {
-        context.drawImage(video, 0, 0, 640, 480);
-        const found = await zx.readBarcodes(context.getImageData(0, 0, 640, 480), options);
+        const bitmap = await createImageBitmap(video);
+        const answer = next();
+        worker.postMessage({ kind: 'bitmap', id: frames, bitmap }, [bitmap]);
+        const { codes } = await answer;
         frames += 1;
-        if (found.some((each) => each.isValid)) hits += 1;
+        if ((codes?.length ?? 0) > 0) hits += 1;
       }
+      worker.terminate();
       return { fps: frames / ((performance.now() - started) / 1000), hits, frames };
     }, seconds);
   } finally {
@@ -135,7 +151,7 @@ async function decoderThroughput(stillVideo: string, seconds: number): Promise<{
   }
 }
 
-export async function measureScanner(browser: Browser, workDir: string): Promise<ScannerFigures> {
+export async function measureScanner(browser: Browser, workDir: string, webDir: string): Promise<ScannerFigures> {
   const road = await driverTripForNewParent('Bench Scanner Parent');
   const booking = await paidBooking(road, 'Bench Scanned Child', 'Bench School');
   const picture = join(workDir, 'bench-ticket.png');
@@ -148,6 +164,8 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
   const camera = await chromium.launch(fakeCameraLaunchOptions(blinking, true));
   const latencies: number[] = [];
   let appBlankFps = 0;
+  let scanLongestTaskMs = 0;
+  let scanLongTasks = 0;
   try {
     const context = await camera.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(pageNameHelper);
@@ -158,6 +176,7 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
     await expectTitle(page, `Today's Trips — ${road.driver.fullName}`);
     await button(page, 'Scan ticket').click();
     await expectTitle(page, 'Scan QR Ticket');
+    const scanFrom = await page.evaluate(() => performance.now());
     const marks = () => page.evaluate(() => (window as unknown as { scanMarks: ScanMarks }).scanMarks);
     const verdict = page.getByText(/^(Boarded ✓|Not valid)$/).filter({ visible: true });
     for (let attempt = 0; attempt < 12 && latencies.length < 8; attempt += 1) {
@@ -202,13 +221,18 @@ export async function measureScanner(browser: Browser, workDir: string): Promise
       time += end - start;
     }
     appBlankFps = time > 0 ? frames / (time / 1000) : 0;
+    const scanning = final.longTasks.filter(([start]) => start >= scanFrom).map(([, duration]) => duration);
+    scanLongestTaskMs = Math.max(0, ...scanning);
+    scanLongTasks = scanning.length;
     await context.close();
   } finally {
     await camera.close();
   }
-  const decoder = await decoderThroughput(still, 5);
+  const decoder = await decoderThroughput(webDir, still, 5);
   return {
     appBlankFps,
+    scanLongestTaskMs,
+    scanLongTasks,
     decoderTicketFps: decoder.fps,
     decoderHits: decoder.hits,
     decoderFrames: decoder.frames,

@@ -15,16 +15,16 @@ export default async function globalSetup(): Promise<void> {
     let port: number;
     const given = process.env.CI ? undefined : process.env.E2E_WEB_DIR;
     if (given) {
-      // A ready export for quick local runs; the service must then listen where it was built to look.
+      // A ready export for quick local runs. One built for its own origin runs on any port; one
+      // with a fixed address needs the service where it was built to look.
       const base = builtBaseUrl(given);
-      if (!base) throw new Error(`E2E_WEB_DIR ${given} holds no export built against a loopback service`);
       webDir = given;
-      port = Number(new URL(base).port);
+      port = base ? Number(new URL(base).port) : await freePort();
     } else {
       port = await freePort();
       webDir = join(tmp, 'web');
       const started = Date.now();
-      await buildWebExport(webDir, `http://127.0.0.1:${port}/api`, join(artifactsDir, 'web_build.log'));
+      await buildWebExport(webDir, null, join(artifactsDir, 'web_build.log'));
       console.log(`web export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
     const timeZone = process.env.E2E_TIME_ZONE || zoneAtNight();

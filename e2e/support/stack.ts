@@ -61,29 +61,42 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
-/** The service base URL that a web export was built against, read back from its bundle. */
+// Every bundle holds the phone builds' default address as a constant; only another one is a
+// setting the export was built with.
+const PHONE_DEFAULT_BASE_URL = 'http://127.0.0.1:8080/api';
+
+/**
+ * The loopback service base URL that a web export was built against, read back from its bundle;
+ * null for an export that calls the origin its page comes from.
+ */
 export function builtBaseUrl(webDir: string): string | null {
   for (const file of filesUnder(webDir)) {
     if (!/\.(js|html|json)$/.test(file)) continue;
-    const found = /http:\/\/127\.0\.0\.1:\d+\/api/.exec(readFileSync(file, 'utf8'));
-    if (found) return found[0];
+    for (const found of readFileSync(file, 'utf8').matchAll(/http:\/\/127\.0\.0\.1:\d+\/api/g)) {
+      if (found[0] !== PHONE_DEFAULT_BASE_URL) return found[0];
+    }
   }
   return null;
 }
 
-export async function buildWebExport(outDir: string, baseUrl: string, log: string): Promise<void> {
+/**
+ * Builds the web export; `baseUrl` null builds it to call the origin its page comes from (what
+ * `npm start` builds), a URL fixes the service's address into the bundle.
+ */
+export async function buildWebExport(outDir: string, baseUrl: string | null, log: string): Promise<void> {
   // Metro keys its transform cache by file content, not by the EXPO_PUBLIC_ values it inlines, so
-  // a shared cache hands back a bundle built for another port. A private, cleared one does not.
+  // a shared cache hands back a bundle built for another address. A private, cleared one does not.
   const cacheHome = join(dirname(outDir), 'metro-tmp');
   mkdirSync(cacheHome, { recursive: true });
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     TMPDIR: cacheHome,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_API_BASE_URL: baseUrl,
     CI: '1',
   };
+  if (baseUrl === null) delete env.EXPO_PUBLIC_API_BASE_URL;
+  else env.EXPO_PUBLIC_API_BASE_URL = baseUrl;
   await run(process.execPath, ['scripts/copy_scanner_wasm.mjs'], { cwd: appDir, env, log, timeoutMs: 60_000 });
   await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: appDir,
@@ -95,7 +108,7 @@ export async function buildWebExport(outDir: string, baseUrl: string, log: strin
   await run(process.execPath, ['scripts/web_shell.mjs', outDir], { cwd: appDir, env, log, timeoutMs: 60_000 });
   const built = builtBaseUrl(outDir);
   if (built !== baseUrl) {
-    throw new Error(`The web export talks to ${built ?? 'no loopback service'} instead of ${baseUrl}`);
+    throw new Error(`The web export talks to ${built ?? 'its own origin'} instead of ${baseUrl ?? 'its own origin'}`);
   }
 }
 
@@ -106,6 +119,8 @@ export type ServiceSettings = {
   timeZone: string;
   approveAfterMs: number;
   log: string;
+  /** Further settings, such as CORS_ORIGINS. */
+  env?: Record<string, string>;
 };
 
 /** Starts `serve --demo` in its own process group and resolves once it is listening. */
@@ -121,6 +136,7 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     // The suite runs where it is 01:00–02:00 (zoneAtNight): today's morning runs (06:25, 06:30)
     // must already be boarding for the scanner and the manifest.
     BOARDING_OPENS_MINUTES: '360',
+    ...settings.env,
   };
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {
     cwd: serviceDir,

@@ -2,6 +2,7 @@
 // message that names the variable, rather than failing later in the middle of a request.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { originOf } from './cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
 
@@ -64,6 +65,8 @@ export interface Config {
    * the sign-in limits count each client rather than the proxy; null trusts none.
    */
   trustProxy: string | null;
+  /** Origins of web builds hosted elsewhere that may call the API (exact, as browsers send them). */
+  corsOrigins: readonly string[];
   rateLimit: RateLimitSettings;
   positions: PositionLimits;
   connections: ConnectionSettings;
@@ -153,6 +156,20 @@ function readTrustProxy(env: Env): string | null {
   return parts.join(',');
 }
 
+function readCorsOrigins(env: Env): string[] {
+  const raw = text(env, 'CORS_ORIGINS', '');
+  if (!raw) return [];
+  return raw.split(',').map((part) => {
+    const origin = originOf(part.trim());
+    if (origin === null) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list web origins such as https://app.example.org,http://localhost:8081 (scheme, host and port only), not "${part.trim()}"`,
+      );
+    }
+    return origin;
+  });
+}
+
 function readConnections(env: Env): ConnectionSettings {
   const settings: ConnectionSettings = {
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
@@ -209,6 +226,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     tripsWindowDays: wholeNumber(env, 'TRIPS_WINDOW_DAYS', 14, 1, 366),
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
+    corsOrigins: readCorsOrigins(env),
     rateLimit: { loginPerPhone: 10, perAddress: 60, windowMs: 60_000 },
     positions: { nearStopMeters: 150, stopFixAccuracyMeters: 250, staleAfterMs: 120_000, maxFutureMs: 60_000, maxAgeMs: 600_000 },
     connections: readConnections(env),

@@ -90,8 +90,11 @@ export class BodyReader {
  */
 export const MAX_ID = 2_147_483_647;
 
+/** A record's id as it appears in a path (at most MAX_ID). */
+export const ID_PATTERN = /^[1-9][0-9]{0,9}$/;
+
 /** A path parameter that must be an id; anything else cannot name an object, so 404. */
 export function pathId(raw: unknown, what = 'Not found'): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,9}$/.test(raw) || Number(raw) > MAX_ID) throw notFound(what);
+  if (typeof raw !== 'string' || !ID_PATTERN.test(raw) || Number(raw) > MAX_ID) throw notFound(what);
   return Number(raw);
 }

@@ -11,8 +11,14 @@
  * - `request.server.db` is the Kysely instance, `request.server.dbHandle` its handle (with
  *   the dialect, for `writeTransaction`), `request.server.config` the checked settings;
  *   use `config.now()` for the time so tests can move the clock.
- * - Refusals are thrown as `HttpError(status, detail)` (errors.ts); bodies are read with
- *   `BodyReader`, whose failures are 422 sentences naming the field. Every error leaves as
+ * - Every route declares a schema (TypeBox, http/schemas.ts): its body, path parameters and
+ *   answers by status. The body is checked before the handler runs, by `BodyReader` following
+ *   the schema (http/body_check.ts), whose failures are 422 sentences naming the field; the
+ *   handler gets it cleaned and typed. Routes with a body that only some roles may call say
+ *   `preValidation: roles(...)`, so the 403 comes before any 422. Answers are serialised from
+ *   their schema (the trips list, kept as text, aside), so it must list every member. The
+ *   OpenAPI document at /api/openapi.json is made from these schemas.
+ * - Refusals are thrown as `HttpError(status, detail)` (errors.ts). Every error leaves as
  *   `{"detail": text}`; a 5xx never shows its inner message.
  * - A POST with `Content-Type: application/json` and an empty body arrives as
  *   `request.body === undefined` (the app sends such POSTs for cancel and board).
@@ -33,11 +39,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { registerCors } from './cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { decodeUtf8 } from './domain/text.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
+import { validatorCompiler } from './http/body_check.js';
 import { guardConnections, serverOptions } from './http/connections.js';
+import { registerOpenApi } from './http/openapi.js';
 import { registerOps } from './http/ops.js';
 import { addSecurityHeaders, insideWebDir } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
@@ -290,6 +299,10 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   });
   guardConnections(app, config.connections);
 
+  // Bodies are checked by their route's schema (body_check.ts); answers are written from it.
+  app.setValidatorCompiler(validatorCompiler);
+  await registerOpenApi(app);
+
   app.decorate('db', dbHandle.db);
   app.decorate('dbHandle', dbHandle);
   app.decorate('config', config);
@@ -351,6 +364,8 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     reply.header('Content-Length', body.length);
     return body;
   });
+
+  registerCors(app, config.corsOrigins);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const known = error instanceof HttpError ? error : describeFastifyError(error as FastifyError);

@@ -69,6 +69,8 @@ describe('security headers over plain HTTP', () => {
     ['/api/nothing', API_CONTENT_SECURITY_POLICY],
   ])('%s carries its policy and the plain headers, and no HSTS', async (path, policy) => {
     const reply = await fetch(`${service.origin}${path}`);
+    // Read to the end, so that no half-read answer keeps its connection from closing.
+    await reply.arrayBuffer();
     expect(reply.headers.get('content-security-policy')).toBe(policy);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
@@ -78,8 +80,10 @@ describe('security headers over plain HTTP', () => {
 
   it('sends HSTS when a trusted proxy says the client came over TLS, and not when anyone else says so', async () => {
     const viaProxy = await fetch(`${behindProxy.origin}/`, { headers: { 'X-Forwarded-Proto': 'https' } });
+    await viaProxy.arrayBuffer();
     expect(viaProxy.headers.get('strict-transport-security')).toBe('max-age=63072000');
     const forged = await fetch(`${service.origin}/`, { headers: { 'X-Forwarded-Proto': 'https' } });
+    await forged.arrayBuffer();
     expect(forged.headers.get('strict-transport-security')).toBeNull();
   });
 });

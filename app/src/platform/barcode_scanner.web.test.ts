@@ -158,6 +158,28 @@ describe('web camera controller', () => {
     expect(fake.reports).toHaveLength(2);
   });
 
+  // Decoding takes time: a frame read before the stop must not be reported after it.
+  it('drops the codes of a frame still being read when the camera stops', async () => {
+    const answers: ((codes: { rawValue: string; format: string }[]) => void)[] = [];
+    const fake = page({ frameCallbacks: true, detect: () => new Promise((answer) => answers.push(answer)) });
+    const controller = new WebScannerController();
+    controller.attach(fake.attachment);
+    await controller.start();
+    fake.presentFrame(1.0);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(answers).toHaveLength(1);
+    await controller.stop();
+    answers[0]([{ rawValue: 'RL-OLD', format: 'qr_code' }]);
+    await controller.start();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fake.reports).toHaveLength(0);
+    fake.presentFrame(1.033);
+    await jest.advanceTimersByTimeAsync(50);
+    answers.at(-1)?.([{ rawValue: 'RL-NEW', format: 'qr_code' }]);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(fake.reports.map((entry) => entry.report.codes[0].rawValue)).toEqual(['RL-NEW']);
+  });
+
   it('without frame callbacks waits for playback to move on after a resume', async () => {
     const fake = page();
     const controller = new WebScannerController();

@@ -1,9 +1,9 @@
 // The web scanner: the back camera through getUserMedia, decoded by the browser's own
-// BarcodeDetector where it has one and otherwise by ZXing compiled to WebAssembly, whose binary
-// the web build serves itself.
+// BarcodeDetector where it has one and otherwise by ZXing compiled to WebAssembly, run in Web
+// Workers so the page's thread only hands frames over. The web build serves the workers' script
+// and the decoder's binary itself.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 
 import {
   type BarcodeReport,
@@ -15,15 +15,16 @@ import {
   type ScannedCode,
   type ScannerFailure,
 } from './barcode_types';
+import { SCANNER_WASM_PATH, SCANNER_WORKER_PATH, type FromWorker, type ToWorker } from './barcode_worker_messages';
 
-/** Where the web export serves the decoder; scripts/copy_scanner_wasm.mjs puts it there. */
-export const SCANNER_WASM_PATH = '/zxing_reader.wasm';
+export { SCANNER_WASM_PATH, SCANNER_WORKER_PATH };
 
-// Every format, no inversion: the ticket is dark on light, and inverting doubles the work.
-export const READER_OPTIONS: ReaderOptions = { formats: [], tryInvert: false, tryHarder: true };
-
-/** Reads the codes in the current picture of a playing video. */
-type FrameDecoder = (video: HTMLVideoElement) => Promise<ScannedCode[]>;
+/** Reads the codes in the current picture of a playing video, `capacity` pictures at a time. */
+interface FrameDecoder {
+  readonly capacity: number;
+  decode(video: HTMLVideoElement): Promise<ScannedCode[]>;
+  close(): void;
+}
 
 // The browser's BarcodeDetector, which TypeScript's DOM library does not describe yet.
 interface DetectedBarcode {
@@ -43,44 +44,124 @@ function nativeDetectorClass(): NativeBarcodeDetectorClass | null {
   return typeof candidate === 'function' ? candidate : null;
 }
 
-let zxingReady: Promise<unknown> | null = null;
-
-function wasmUrl(): string {
-  return new URL(SCANNER_WASM_PATH, globalThis.location?.href ?? 'http://localhost/').href;
+/**
+ * Decoding workers: two read alternate frames, so a slow phone still keeps up with its camera,
+ * and a machine with fewer cores gets one.
+ */
+export function workerCount(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+  return cores !== undefined && cores > 2 ? 2 : 1;
 }
 
-/** Loads the ZXing module from the app's own origin, once per page; a failed load is retried next time. */
-export function loadZXing(): Promise<unknown> {
-  if (zxingReady === null) {
-    zxingReady = prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl() : prefix + path),
-      },
-      fireImmediately: true,
-    });
-    zxingReady.catch(() => {
-      zxingReady = null;
+/** One worker reading one frame at a time. */
+class DecodingWorker {
+  private readonly worker: Worker;
+  private nextId = 0;
+  private pending: { id: number; done(codes: ScannedCode[] | null): void } | null = null;
+  /** Whether frames go as ImageBitmap; otherwise the page reads the pixels itself. */
+  private bitmaps = false;
+  private canvas: { element: HTMLCanvasElement; context: CanvasRenderingContext2D } | null = null;
+  readonly ready: Promise<void>;
+
+  constructor(url: string) {
+    this.worker = new Worker(url);
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(event.message || 'The barcode reader could not start'));
+        this.answer(null);
+      };
+      this.worker.onmessage = ({ data }: MessageEvent<FromWorker>) => {
+        if (data.kind === 'ready') {
+          this.bitmaps = data.bitmaps;
+          resolve();
+        } else if (data.kind === 'loadFailed') {
+          reject(new Error(data.description));
+        } else if (this.pending?.id === data.id) {
+          this.answer(data.kind === 'codes' ? data.codes : null);
+        }
+      };
     });
   }
-  return zxingReady;
-}
 
-async function zxingDecoder(): Promise<FrameDecoder> {
-  await loadZXing();
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (context === null) throw new Error('No 2D canvas for reading the camera');
-  return async (video) => {
+  get busy(): boolean {
+    return this.pending !== null;
+  }
+
+  async read(video: HTMLVideoElement): Promise<ScannedCode[] | null> {
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (width === 0 || height === 0) return [];
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
+    const id = (this.nextId += 1);
+    const answered = new Promise<ScannedCode[] | null>((done) => (this.pending = { id, done }));
+    try {
+      if (this.bitmaps) {
+        const bitmap = await createImageBitmap(video);
+        this.post({ kind: 'bitmap', id, bitmap }, [bitmap]);
+      } else {
+        const image = this.pixels(video, width, height);
+        this.post({ kind: 'pixels', id, image }, [image.data.buffer]);
+      }
+    } catch (error) {
+      this.answer(null);
+      throw error;
+    }
+    return answered;
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.answer(null);
+  }
+
+  private post(message: ToWorker, transfer: Transferable[]): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  private answer(codes: ScannedCode[] | null): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.done(codes);
+  }
+
+  private pixels(video: HTMLVideoElement, width: number, height: number): ImageData {
+    if (this.canvas === null) {
+      const element = document.createElement('canvas');
+      const context = element.getContext('2d', { willReadFrequently: true });
+      if (context === null) throw new Error('No 2D canvas for reading the camera');
+      this.canvas = { element, context };
+    }
+    const { element, context } = this.canvas;
+    if (element.width !== width) element.width = width;
+    if (element.height !== height) element.height = height;
     context.drawImage(video, 0, 0, width, height);
-    const results = await readBarcodes(context.getImageData(0, 0, width, height), READER_OPTIONS);
-    return results
-      .filter((result) => result.isValid)
-      .map((result) => ({ rawValue: result.text, format: result.format }));
+    return context.getImageData(0, 0, width, height);
+  }
+}
+
+function scannerUrl(path: string): string {
+  return new URL(path, globalThis.location?.href ?? 'http://localhost/').href;
+}
+
+async function workerDecoder(): Promise<FrameDecoder> {
+  if (typeof Worker !== 'function') throw new Error('This browser cannot run the barcode reader');
+  const workers = Array.from({ length: workerCount() }, () => new DecodingWorker(scannerUrl(SCANNER_WORKER_PATH)));
+  try {
+    await Promise.all(workers.map((worker) => worker.ready));
+  } catch (error) {
+    for (const worker of workers) worker.terminate();
+    throw error;
+  }
+  return {
+    capacity: workers.length,
+    async decode(video) {
+      const idle = workers.find((worker) => !worker.busy);
+      const codes = idle === undefined ? null : await idle.read(video);
+      if (codes === null) throw new Error('The frame could not be read');
+      return codes;
+    },
+    close() {
+      for (const worker of workers) worker.terminate();
+    },
   };
 }
 
@@ -90,11 +171,15 @@ async function makeDecoder(): Promise<FrameDecoder> {
     const formats = await Detector.getSupportedFormats();
     if (formats.length > 0) {
       const detector = new Detector({ formats });
-      return async (video) =>
-        (await detector.detect(video)).map((code) => ({ rawValue: code.rawValue, format: code.format }));
+      return {
+        capacity: 1,
+        decode: async (video) =>
+          (await detector.detect(video)).map((code) => ({ rawValue: code.rawValue, format: code.format })),
+        close: () => undefined,
+      };
     }
   }
-  return zxingDecoder();
+  return workerDecoder();
 }
 
 export function cameraFailure(error: unknown): ScannerFailure {
@@ -200,6 +285,8 @@ export class WebScannerController implements BarcodeScannerController {
       this.endLoop();
       this.running = false;
       this.closeStream();
+      this.decoder?.close();
+      this.decoder = null;
       return;
     }
     if (this.failure !== null) return;
@@ -258,7 +345,7 @@ export class WebScannerController implements BarcodeScannerController {
     this.loopGeneration += 1;
   }
 
-  private runLoop(attachment: Attachment, decode: FrameDecoder): void {
+  private runLoop(attachment: Attachment, decoder: FrameDecoder): void {
     this.loopGeneration += 1;
     const generation = this.loopGeneration;
     const alive = () => generation === this.loopGeneration;
@@ -277,29 +364,32 @@ export class WebScannerController implements BarcodeScannerController {
       };
       video.requestVideoFrameCallback(onFrame);
     }
-    const tick = async () => {
+    // Frames go to the decoder as it has room for them; a frame read after the loop ended, or
+    // within the pause after a report, is dropped.
+    let reading = 0;
+    const tick = () => {
       if (!alive()) return;
       // The current time runs on from play(), before the next frame; only enough of it will do.
       if (!fresh && !watched && paused !== null && video.currentTime - paused.currentTime >= RESUME_PLAYBACK_S) {
         fresh = true;
       }
       // Frames within the pause after a report are not even decoded.
-      if (fresh && !this.pacer.holding() && video.readyState >= video.HAVE_CURRENT_DATA) {
-        let codes: ScannedCode[] = [];
-        try {
-          codes = await decode(video);
-        } catch {
+      if (fresh && reading < decoder.capacity && !this.pacer.holding() && video.readyState >= video.HAVE_CURRENT_DATA) {
+        reading += 1;
+        decoder
+          .decode(video)
           // A frame that cannot be read is skipped; the next one is tried.
-        }
-        if (!alive()) return;
-        if (codes.length > 0) {
-          this.pacer.sent();
-          attachment.report({ codes });
-        }
+          .catch((): ScannedCode[] => [])
+          .then((codes) => {
+            reading -= 1;
+            if (!alive() || codes.length === 0 || this.pacer.holding()) return;
+            this.pacer.sent();
+            attachment.report({ codes });
+          });
       }
-      if (alive()) requestAnimationFrame(() => void tick());
+      requestAnimationFrame(tick);
     };
-    requestAnimationFrame(() => void tick());
+    requestAnimationFrame(tick);
   }
 }
 

@@ -17,7 +17,9 @@ import {
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { homeRoutes } from '../addresses';
 import { Api } from '../api';
+import type { StackNavigation } from '../navigation';
 import { errorText } from '../ui/error_text';
 import { enqueueNotice } from '../ui/notice_area';
 import { useScreenContext, type ScreenContext } from '../ui/screen_context';
@@ -27,9 +29,13 @@ export function showError(_context: ScreenContext, error: unknown): void {
   enqueueNotice(errorText(error));
 }
 
-/** Replaces the whole stack with a fresh root screen for the current session. */
+/**
+ * Replaces the whole stack with a fresh root screen for the current session; after a sign-in,
+ * with the screen on it whose address the visitor opened while signed out.
+ */
 export function goHome(context: ScreenContext): void {
-  context.navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+  const routes = homeRoutes();
+  context.navigation.reset({ index: routes.length - 1, routes } as Parameters<StackNavigation['reset']>[0]);
 }
 
 /**

@@ -152,7 +152,7 @@ export function BookTab({ onBooked }: { onBooked: () => void }) {
     try {
       const booking: JsonObject = await Api.createBooking(tripId, studentId, stopId);
       if (!context.mounted()) return;
-      await pushScreen(context, 'Pay', { booking });
+      await pushScreen(context, 'Pay', { bookingId: idOrNull(booking, 'id') ?? undefined, booking });
       if (context.mounted()) onBooked();
     } catch (error) {
       if (context.mounted()) showError(context, error);

@@ -230,6 +230,9 @@ describe('trip manifest', () => {
     }
     expect(screen.getAllByText('Board')).toHaveLength(1);
     expect(screen.getAllByText('boarded')).toHaveLength(2);
+    // The chip only labels the row; the one button is "Board".
+    expect(screen.queryByRole('button', { name: 'boarded' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Board' })).toHaveLength(1);
     expect(screen.queryByText('No confirmed passengers yet.')).toBeNull();
   });
 

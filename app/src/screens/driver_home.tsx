@@ -1,7 +1,7 @@
 // The driver's area: today's trips, and the passenger manifest of one trip.
-import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Button, Card, Chip, FAB, Text, useTheme } from 'react-native-paper';
+import { Appbar, Avatar, Button, Card, FAB, Text, useTheme } from 'react-native-paper';
 
 import { Api } from '../api';
 import type { JsonObject, JsonValue } from '../json';
@@ -16,20 +16,36 @@ import {
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
-import { pushScreen, type ScreenContext, useScreenContext } from '../ui/screen_context';
+import { LabelChip } from '../ui/status_chip';
+import {
+  pushScreen,
+  type ScreenContext,
+  useOnePushAtATime,
+  useScreenContext,
+  useWhenScreenCloses,
+} from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
+import { RefreshAction, useRefreshOnReturn } from '../ui/web_refresh';
 import { goHome, showError } from './auth';
 
-/** Pull-to-refresh for a list that shows a future: spins until the new fetch has ended. */
-function usePullToRefresh(context: ScreenContext, future: Future<unknown>) {
+/**
+ * Pull-to-refresh for a list that shows a future: spins until the new fetch has ended. While
+ * `pullable`, the web build offers the same reload as `webRefresh` (the app bar's action) and
+ * runs it when the person comes back to the browser tab.
+ */
+function usePullToRefresh(context: ScreenContext, future: Future<unknown>, pullable: boolean) {
   const [refreshing, setRefreshing] = useState(false);
-  const onRefresh = useCallback(async () => {
+  const { refresh } = future;
+  const reload = useCallback(async () => {
     setRefreshing(true);
-    await future.refresh();
+    await refresh();
     if (context.mounted()) setRefreshing(false);
-  }, [context, future]);
-  return { refreshing, onRefresh: () => void onRefresh() };
+  }, [context, refresh]);
+  const onRefresh = useCallback(() => void reload(), [reload]);
+  const webRefresh = pullable ? onRefresh : null;
+  useRefreshOnReturn(webRefresh);
+  return { refreshing, onRefresh, webRefresh };
 }
 
 /** A row whose record cannot be read shows why, in place of the row. */
@@ -79,25 +95,23 @@ const FAB_CLEARANCE = FAB_BOTTOM + 56 + 8;
 export function DriverHomeScreen() {
   const context = useScreenContext();
   const future = useFuture(() => Api.manifestTrips());
-  const pull = usePullToRefresh(context, future);
+  const pull = usePullToRefresh(
+    context,
+    future,
+    future.outcome.kind === 'done' && future.outcome.value.length > 0,
+  );
   // Notices rise above the "Scan ticket" button instead of covering it.
   useNoticeClearance(FAB_CLEARANCE);
 
-  // One pushed screen at a time: a second tap before the first screen is up would stack two.
-  const pushed = useRef(false);
-  const openAndRefresh = async (open: () => Promise<void>) => {
-    if (pushed.current) return;
-    pushed.current = true;
-    try {
-      await open();
-    } finally {
-      pushed.current = false;
-    }
-    if (context.mounted()) await future.refresh();
-  };
-  const openTrip = (tripId: number) =>
-    void openAndRefresh(() => pushScreen(context, 'Manifest', { tripId }));
-  const openScanner = () => void openAndRefresh(() => pushScreen(context, 'Scan', {}));
+  const openOnce = useOnePushAtATime();
+  const openTrip = (tripId: number) => void openOnce(() => pushScreen(context, 'Manifest', { tripId }));
+  const openScanner = () => void openOnce(() => pushScreen(context, 'Scan', {}));
+  // Whoever opened them (this list, or the browser's forward button), their closing may have
+  // changed the counts.
+  const { refresh } = future;
+  const refreshAfter = useCallback(() => void refresh(), [refresh]);
+  useWhenScreenCloses('Manifest', refreshAfter);
+  useWhenScreenCloses('Scan', refreshAfter);
 
   const logout = async () => {
     await Api.logout();
@@ -108,6 +122,7 @@ export function DriverHomeScreen() {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content title={`Today's Trips — ${Api.fullName ?? ''}`} />
+        <RefreshAction onRefresh={pull.webRefresh} />
         <Appbar.Action icon="logout" accessibilityLabel="Log out" onPress={() => void logout()} />
       </Appbar.Header>
       <FetchedView future={future}>
@@ -194,7 +209,7 @@ function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (booking
               Board
             </Button>
           ) : (
-            <Chip compact>boarded</Chip>
+            <LabelChip text="boarded" />
           )}
         </Card.Content>
       </Card>
@@ -218,7 +233,7 @@ function manifestItems(manifest: JsonObject): ManifestItem[] {
 export function ManifestScreen({ tripId }: { tripId: number }) {
   const context = useScreenContext();
   const future = useFuture(() => Api.manifest(tripId));
-  const pull = usePullToRefresh(context, future);
+  const pull = usePullToRefresh(context, future, future.outcome.kind === 'done');
 
   // No busy state: every tap sends its own request.
   const board = async (bookingId: number) => {
@@ -236,6 +251,7 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
       <Appbar.Header>
         <Appbar.BackAction onPress={() => context.navigation.goBack()} />
         <Appbar.Content title="Loading Manifest" />
+        <RefreshAction onRefresh={pull.webRefresh} />
       </Appbar.Header>
       <FetchedView future={future}>
         {(value) => {

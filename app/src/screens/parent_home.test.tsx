@@ -301,6 +301,26 @@ describe('bookings tab', () => {
     expect(myBookings).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['Pay now', booking(), 'Pay for booking'],
+    ['Ticket', booking({ status: 'confirmed', ticket_code: 'RL-42' }), 'Stand-in ticket RL-42'],
+  ])('a quick double tap on "%s" opens one screen', async (caption, record, shown) => {
+    await showHome([record, booking({ id: 12, status: 'confirmed', ticket_code: 'RL-43' })]);
+    await act(async () => {
+      fireEvent.press(screen.getAllByText(caption)[0]);
+      fireEvent.press(screen.getAllByText(caption)[0]);
+      // Nor does another card's button open a second screen over the first.
+      fireEvent.press(screen.getAllByText('Ticket').at(-1)!);
+    });
+    expect(screen.getAllByText(shown)).toHaveLength(1);
+    expect(screen.queryByText('Stand-in ticket RL-43')).toBeNull();
+  });
+
+  test('offers no refresh action on a phone, where the list is pulled', async () => {
+    await showHome([booking()]);
+    expect(screen.queryByLabelText('Refresh')).toBeNull();
+  });
+
   test('pull-to-refresh reloads, keeping the old cards until the answer', async () => {
     await showHome([booking({ student_name: 'Old' })]);
     const next = deferred<JsonValue[]>();

@@ -1,10 +1,12 @@
 // The parent's home: three tabs under one app bar, and the bookings tab.
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { Api } from '../api';
 import type { JsonObject, JsonValue } from '../json';
+import type { ParentTab, StackParams } from '../navigation';
 import {
   asRecord,
   readId,
@@ -16,10 +18,17 @@ import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
-import { type ScreenContext, pushScreen, useScreenContext } from '../ui/screen_context';
+import {
+  type ScreenContext,
+  pushScreen,
+  useOnePushAtATime,
+  useScreenContext,
+  useWhenScreenCloses,
+} from '../ui/screen_context';
 import { StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { useFuture } from '../ui/use_future';
+import { RefreshAction, RefreshOfferContext, useOfferRefresh, useRefreshOnReturn } from '../ui/web_refresh';
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
 import { StudentsTab } from './students';
@@ -27,7 +36,7 @@ import { SavedTicketsFallback } from './saved_tickets_list';
 import { loadBookingsKeepingTickets } from '../saved_tickets';
 
 type TabRoute = {
-  key: string;
+  key: ParentTab;
   title: string;
   accessibilityLabel: string;
   focusedIcon: string;
@@ -61,10 +70,18 @@ const TABS: readonly TabRoute[] = [
 export function ParentHomeScreen() {
   const context = useScreenContext();
   const theme = useTheme();
-  const [tabIndex, setTabIndex] = useState(0);
+  // The shown tab is part of the home's address, so a reload or a link opens it again.
+  const route = useRoute<RouteProp<StackParams, 'Root'>>();
+  const shownTab = route.params?.tab;
+  const tabIndex = Math.max(0, TABS.findIndex((tab) => tab.key === shownTab));
+  const { navigation } = context;
+  const setTabIndex = useCallback(
+    (index: number) => navigation.setParams({ tab: TABS[index].key }),
+    [navigation],
+  );
 
-  const onBook = useCallback(() => setTabIndex(1), []);
-  const onBooked = useCallback(() => setTabIndex(0), []);
+  const onBook = useCallback(() => setTabIndex(1), [setTabIndex]);
+  const onBooked = useCallback(() => setTabIndex(0), [setTabIndex]);
   const navigationState = useMemo(() => ({ index: tabIndex, routes: [...TABS] }), [tabIndex]);
   // Notices sit above the tab bar (whose height includes the system's navigation area).
   const [barHeight, setBarHeight] = useState(0);
@@ -73,6 +90,10 @@ export function ParentHomeScreen() {
     (event: LayoutChangeEvent) => setBarHeight(Math.round(event.nativeEvent.layout.height)),
     [],
   );
+
+  // The shown tab's reload, for the app bar's refresh action on the web.
+  const [tabRefresh, setTabRefresh] = useState<(() => void) | null>(null);
+  const offerRefresh = useCallback((refresh: (() => void) | null) => setTabRefresh(() => refresh), []);
 
   const logout = async () => {
     try {
@@ -94,11 +115,14 @@ export function ParentHomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={TABS[tabIndex].appBarTitle} />
+        <RefreshAction onRefresh={tabRefresh} />
         <Tooltip title="Logout">
           <Appbar.Action icon="logout" accessibilityLabel="Logout" onPress={() => void logout()} />
         </Tooltip>
       </Appbar.Header>
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <RefreshOfferContext.Provider value={offerRefresh}>{body}</RefreshOfferContext.Provider>
+      </View>
       <View onLayout={onBarLayout}>
         <BottomNavigation.Bar
           navigationState={navigationState}
@@ -151,6 +175,15 @@ function readBookingCard(value: JsonValue): BookingCardView {
   };
 }
 
+// The id goes into the screen's address; a record without one still opens its screen.
+function idOrUndefined(booking: JsonObject): number | undefined {
+  try {
+    return readId(booking, 'id');
+  } catch {
+    return undefined;
+  }
+}
+
 function cancelQuestionText(card: BookingCardView): string {
   const question = `Cancel ${card.studentName}'s seat on ${shown(card.booking, 'trip_date')}?`;
   return card.status === 'confirmed'
@@ -164,27 +197,38 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   const dialogs = useDialog<boolean>();
   const [refreshing, setRefreshing] = useState(false);
 
-  const pullToRefresh = async () => {
+  const { refresh } = future;
+  const pullToRefresh = useCallback(async () => {
     setRefreshing(true);
-    await future.refresh();
+    await refresh();
     if (context.mounted()) setRefreshing(false);
-  };
+  }, [context, refresh]);
+  // Where a list can be pulled, the web build reloads it by its app-bar action and on coming
+  // back to the browser tab: a refund that finishes meanwhile shows up then.
+  const pullable = future.outcome.kind === 'done' && future.outcome.value.length > 0;
+  const webRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
+  useOfferRefresh(pullable ? webRefresh : null);
+  // However a payment screen was opened and however it closes, the list may have changed.
+  const reloadAfterPayment = useCallback(() => void refresh(), [refresh]);
+  useWhenScreenCloses('Pay', reloadAfterPayment);
+  useRefreshOnReturn(pullable ? webRefresh : null);
 
   const { ask } = dialogs;
-  const { refresh } = future;
+  // One screen per tap, however quickly "Pay now" or "Ticket" is tapped again.
+  const openOnce = useOnePushAtATime();
   // Stable, so that scrolling a long list redraws only the cards that come into view.
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<JsonValue>) => (
-      <BookingCard value={item} context={context} ask={ask} reload={refresh} />
+      <BookingCard value={item} context={context} ask={ask} reload={refresh} openOnce={openOnce} />
     ),
-    [context, ask, refresh],
+    [context, ask, refresh, openOnce],
   );
   // Kept tickets, drawn when the list cannot load: shown as they were, to be opened only.
   const renderSaved = useCallback(
     ({ item }: ListRenderItemInfo<JsonValue>) => (
-      <BookingCard value={item} context={context} ask={ask} reload={refresh} saved />
+      <BookingCard value={item} context={context} ask={ask} reload={refresh} openOnce={openOnce} saved />
     ),
-    [context, ask, refresh],
+    [context, ask, refresh, openOnce],
   );
 
   return (
@@ -226,12 +270,14 @@ const BookingCard = memo(function BookingCard({
   context,
   ask,
   reload,
+  openOnce,
   saved = false,
 }: {
   value: JsonValue;
   context: ScreenContext;
   ask: Dialogs<boolean>['ask'];
   reload: () => Promise<void>;
+  openOnce: (open: () => Promise<void>) => Promise<boolean>;
   /** A kept copy, shown while the list cannot load: its state may be old, so it cannot be cancelled. */
   saved?: boolean;
 }) {
@@ -255,10 +301,10 @@ const BookingCard = memo(function BookingCard({
   const { booking, status, refundStatus } = card;
   const cancellable = !saved && (status === 'pending_payment' || status === 'confirmed');
 
-  const payNow = async () => {
-    await pushScreen(context, 'Pay', { booking });
-    void reload();
-  };
+  const params = { bookingId: idOrUndefined(booking), booking };
+  // The tab reloads when the payment screen closes (useWhenScreenCloses in the tab).
+  const payNow = () => void openOnce(() => pushScreen(context, 'Pay', params));
+  const openTicket = () => void openOnce(() => pushScreen(context, 'Ticket', params));
 
   const cancel = async () => {
     const yes = await askQuestion({ ask }, {
@@ -301,7 +347,7 @@ const BookingCard = memo(function BookingCard({
             />
           )}
           {status === 'pending_payment' ? (
-            <Button mode="text" compact onPress={() => void payNow()}>
+            <Button mode="text" compact onPress={payNow}>
               Pay now
             </Button>
           ) : null}
@@ -310,7 +356,7 @@ const BookingCard = memo(function BookingCard({
               mode="text"
               compact
               icon="qrcode"
-              onPress={() => void pushScreen(context, 'Ticket', { booking })}
+              onPress={openTicket}
             >
               Ticket
             </Button>

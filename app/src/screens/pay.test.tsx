@@ -93,6 +93,11 @@ describe('payment form', () => {
     expect(chipLook('MTN')).toEqual({ background: '#FDD835', white: false });
     expect(chipLook('Airtel')).toEqual({ background: '#D32F2F', white: true });
     expect(chipLook('Zamtel')).toEqual({ background: '#388E3C', white: true });
+    // Labels only: nothing a screen reader should offer to press.
+    for (const network of ['MTN', 'Airtel', 'Zamtel']) {
+      expect(screen.queryByRole('button', { name: network })).toBeNull();
+      expect(screen.getByLabelText(network)).not.toHaveProp('onPress');
+    }
 
     expect(
       screen.getByText(

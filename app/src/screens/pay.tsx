@@ -7,7 +7,6 @@ import {
   Appbar,
   Button,
   Card,
-  Chip,
   Icon,
   Text,
   TextInput,
@@ -18,6 +17,7 @@ import { Api } from '../api';
 import type { JsonObject } from '../json';
 import { memberIs, readId, readText, shown } from '../records';
 import { errorText } from '../ui/error_text';
+import { LabelChip } from '../ui/status_chip';
 import { useScreenContext } from '../ui/screen_context';
 import { tripDetail } from '../ui/trip_detail';
 import { showError } from './auth';
@@ -224,15 +224,9 @@ function PaymentForm({
   return (
     <View style={styles.form}>
       <View style={styles.networks}>
-        <Chip compact style={{ backgroundColor: MTN_YELLOW }}>
-          MTN
-        </Chip>
-        <Chip compact style={{ backgroundColor: AIRTEL_RED }} textStyle={styles.white}>
-          Airtel
-        </Chip>
-        <Chip compact style={{ backgroundColor: ZAMTEL_GREEN }} textStyle={styles.white}>
-          Zamtel
-        </Chip>
+        <LabelChip text="MTN" color={MTN_YELLOW} size="medium" />
+        <LabelChip text="Airtel" color={AIRTEL_RED} textColor="#FFFFFF" size="medium" />
+        <LabelChip text="Zamtel" color={ZAMTEL_GREEN} textColor="#FFFFFF" size="medium" />
       </View>
       <Text variant="bodySmall" style={[styles.centred, { color: GREY }]}>
         Provider detected automatically from your number — powered by Varnel Payments.
@@ -267,5 +261,4 @@ const styles = StyleSheet.create({
   networks: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   centredColumn: { alignItems: 'center', gap: 16, paddingVertical: 24 },
   centred: { textAlign: 'center' },
-  white: { color: '#FFFFFF' },
 });

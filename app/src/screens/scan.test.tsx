@@ -70,6 +70,12 @@ const accepted: JsonObject = {
   message: 'Boarded',
 };
 
+// The scanner is a driver's screen.
+beforeEach(() => {
+  Api.token = 'token-1';
+  Api.role = 'driver';
+});
+
 afterEach(() => {
   jest.restoreAllMocks();
 });

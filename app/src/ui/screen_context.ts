@@ -1,7 +1,7 @@
 // A screen's handle on the app: the navigation stack and whether the screen is still shown.
 import { useNavigation } from '@react-navigation/native';
 import type { NavigationState, PartialState } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { StackNavigation, StackParams } from '../navigation';
 
@@ -50,10 +50,62 @@ export function pushScreen<R extends PushedRoute>(
   });
 }
 
+/**
+ * One pushed screen at a time: a second tap before the first screen is up would stack two.
+ * `open` runs only when no earlier one is still open, and gives whether it ran.
+ */
+export function useOnePushAtATime(): (open: () => Promise<void>) => Promise<boolean> {
+  const pushed = useRef(false);
+  return useCallback(async (open: () => Promise<void>) => {
+    if (pushed.current) return false;
+    pushed.current = true;
+    try {
+      await open();
+    } finally {
+      pushed.current = false;
+    }
+    return true;
+  }, []);
+}
+
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-/** Called with every new navigation state: settles the openers of screens that have gone. */
+const closeWatchers = new Map<PushedRoute, Set<() => void>>();
+/** The routes of the last state seen: key → name. */
+let shownRoutes = new Map<string, string>();
+
+/**
+ * Runs `onClose` each time a screen of this kind leaves the stack while the caller is shown,
+ * whoever opened it: the browser's forward button can bring a closed screen back, and its
+ * second closing matters as much as its first. `onClose` should keep its identity.
+ */
+export function useWhenScreenCloses(route: PushedRoute, onClose: () => void): void {
+  useEffect(() => {
+    let watchers = closeWatchers.get(route);
+    if (watchers === undefined) {
+      watchers = new Set();
+      closeWatchers.set(route, watchers);
+    }
+    watchers.add(onClose);
+    return () => {
+      watchers.delete(onClose);
+    };
+  }, [route, onClose]);
+}
+
+/**
+ * Called with every new navigation state: settles the openers of screens that have gone, and
+ * tells the watchers of their kind.
+ */
 export function settleClosedScreens(state: AnyState | undefined): void {
+  const routes = new Map<string, string>();
+  for (const route of state?.routes ?? []) if (route.key !== undefined) routes.set(route.key, route.name);
+  const gone = [...shownRoutes].filter(([key]) => !routes.has(key)).map(([, name]) => name);
+  shownRoutes = routes;
+  for (const name of gone) {
+    for (const watcher of [...(closeWatchers.get(name as PushedRoute) ?? [])]) watcher();
+  }
+
   const live = new Set<string>();
   for (const route of state?.routes ?? []) {
     const key = (route.params as Closable | undefined)?.closeKey;

@@ -1,8 +1,6 @@
-// A compact chip that names a state: its underscores shown as blanks, in small white text on
-// the state's colour. A state without a colour of its own keeps the toolkit's chip background
-// and text colour, since white on that light background could not be read. Drawn from plain
-// views rather than the toolkit's Chip: these chips are labels only, and a long list of
-// bookings draws two of them per card.
+// Chips that only label something: drawn from plain views rather than the toolkit's Chip,
+// which is a button to screen readers and a tab stop on the web. A long list of bookings also
+// draws two of them per card, and plain views are cheaper.
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -11,22 +9,39 @@ export function stateText(state: string): string {
   return state.replaceAll('_', ' ');
 }
 
-export function StatusChip({ state, color }: { state: string; color?: string }) {
+/**
+ * A label in a chip's shape. `color` is its background, with `textColor` on it; without a
+ * colour it keeps the toolkit's chip background and text colour. `size` "small" is the compact
+ * state chip, "medium" the size of the toolkit's compact chip.
+ */
+export function LabelChip({
+  text,
+  color,
+  textColor,
+  size = 'small',
+}: {
+  text: string;
+  color?: string;
+  textColor?: string;
+  size?: 'small' | 'medium';
+}) {
   const theme = useTheme();
-  const text = stateText(state);
-  const coloured = color !== undefined;
   return (
     <View
       style={[
-        styles.chip,
-        { backgroundColor: coloured ? color : theme.colors.secondaryContainer },
+        size === 'small' ? styles.small : styles.medium,
+        { backgroundColor: color ?? theme.colors.secondaryContainer },
       ]}
       accessible
+      accessibilityRole="text"
       accessibilityLabel={text}
     >
       <Text
-        variant="labelSmall"
-        style={[styles.text, { color: coloured ? '#FFFFFF' : theme.colors.onSecondaryContainer }]}
+        variant={size === 'small' ? 'labelSmall' : 'labelLarge'}
+        style={[
+          size === 'small' && styles.smallText,
+          { color: textColor ?? (color === undefined ? theme.colors.onSecondaryContainer : theme.colors.onSurface) },
+        ]}
       >
         {text}
       </Text>
@@ -34,13 +49,27 @@ export function StatusChip({ state, color }: { state: string; color?: string }) 
   );
 }
 
+/**
+ * A compact chip that names a state: its underscores shown as blanks, in small white text on
+ * the state's colour. A state without a colour of its own keeps the toolkit's chip background
+ * and text colour, since white on that light background could not be read.
+ */
+export function StatusChip({ state, color }: { state: string; color?: string }) {
+  return <LabelChip text={stateText(state)} color={color} textColor={color === undefined ? undefined : '#FFFFFF'} />;
+}
+
 const styles = StyleSheet.create({
-  chip: {
-    alignSelf: 'flex-end',
+  small: {
     borderRadius: 8,
     paddingHorizontal: 10,
     minHeight: 24,
     justifyContent: 'center',
   },
-  text: { fontSize: 11, lineHeight: 14 },
+  medium: {
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    minHeight: 32,
+    justifyContent: 'center',
+  },
+  smallText: { fontSize: 11, lineHeight: 14 },
 });

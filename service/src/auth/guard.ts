@@ -44,3 +44,13 @@ export function requireRole(request: FastifyRequest, ...roles: Role[]): AuthUser
   }
   return user;
 }
+
+/**
+ * `requireRole` as a preValidation hook, for routes with a body: a caller who may not use the
+ * route hears that first, not what is wrong with a body they should not be sending.
+ */
+export function roles(...allowed: Role[]): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    requireRole(request, ...allowed);
+  };
+}

@@ -3,8 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Type } from 'typebox';
 import { HttpError } from '../errors.js';
 import { pendingMigrations } from '../db/migrate.js';
+import { Answer, OneOf, answers } from './schemas.js';
 
 /** Routes that answer without a token; the guard lets them through. */
 export const OPS_ROUTES = ['GET /api/health', 'HEAD /api/health', 'GET /api/ready', 'HEAD /api/ready'];
@@ -20,9 +22,17 @@ export async function registerOps(app: FastifyInstance): Promise<void> {
     closing = true;
   });
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get(
+    '/api/health',
+    { schema: { summary: 'Whether the process is alive', response: answers({ 200: Answer({ status: OneOf(['ok']) }) }) } },
+    async () => ({ status: 'ok' }),
+  );
 
-  app.get('/api/ready', async (request, reply) => {
+  const readySchema = {
+    summary: 'Whether the process may take traffic: database reachable, schema up to date, not shutting down',
+    response: answers({ 200: Answer({ status: OneOf(['ready']) }) }),
+  };
+  app.get('/api/ready', { schema: readySchema }, async (request, reply) => {
     if (closing) throw new HttpError(503, 'The service is shutting down');
     try {
       await sql`select 1`.execute(app.db);
@@ -102,7 +112,11 @@ export async function registerOps(app: FastifyInstance): Promise<void> {
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
 
-  app.get('/metrics', async (_request, reply) => {
+  const metricsSchema = {
+    summary: 'Prometheus metrics of this process',
+    response: { 200: { content: { 'text/plain': { schema: Type.String() } } } },
+  };
+  app.get('/metrics', { schema: metricsSchema }, async (_request, reply) => {
     const text = await registry.metrics();
     return reply.type(registry.contentType).header('Cache-Control', 'no-store').send(text);
   });

@@ -1,35 +1,71 @@
 // A parent's seat bookings.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireRole } from '../auth/guard.js';
+import { Type } from 'typebox';
+import { requireRole, roles } from '../auth/guard.js';
 import { cancelBooking, createBooking, myBookings } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
-import { BodyReader, pathId } from '../errors.js';
+import { pathId } from '../errors.js';
+import { Answer, Body, BookingStatus, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, TimeText, answers } from '../http/schemas.js';
 import { paymentContext } from '../payments/index.js';
 
-export default async function bookingRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/bookings/my', async (request) => {
+export const Booking = Answer({
+  id: Id,
+  status: BookingStatus,
+  refund_status: Nullable(RefundStatus),
+  student_id: Id,
+  student_name: Type.String(),
+  trip_id: Id,
+  route_name: Type.String(),
+  trip_date: DateText,
+  direction: Direction,
+  stop_id: Id,
+  stop_name: Type.String(),
+  pickup_time: TimeText,
+  fare: Money,
+  ticket_code: Nullable(Type.String({ description: 'Given once the booking is paid' })),
+  hold_expires_at: Nullable(Instant),
+  created_at: Instant,
+  note: Nullable(Type.String({ description: 'What became of a payment that came late' })),
+});
+
+const NewBooking = Body({
+  trip_id: IdField('Trip'),
+  student_id: IdField('Child'),
+  stop_id: IdField('Pickup stop'),
+});
+
+const Cancelled = Answer({ status: OneOf(['cancelled']), refund_status: Nullable(OneOf(['pending'])) });
+
+export default async function bookingRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/bookings/my', { schema: { summary: "The parent's bookings, newest first", response: answers({ 200: Type.Array(Booking) }) } }, async (request) => {
     const parent = requireRole(request, 'parent');
     return myBookings(paymentContext(request.server), parent.id);
   });
 
-  app.post('/bookings', async (request, reply) => {
-    const parent = requireRole(request, 'parent');
-    const body = new BodyReader(request.body);
-    const input = {
-      tripId: body.id('trip_id', 'Trip'),
-      studentId: body.id('student_id', 'Child'),
-      stopId: body.id('stop_id', 'Pickup stop'),
-    };
-    return reply.code(201).send(await createBooking(paymentContext(request.server), parent.id, input));
-  });
+  app.post(
+    '/bookings',
+    { preValidation: roles('parent'), schema: { summary: 'Hold a seat for a child', body: NewBooking, response: answers({ 201: Booking }) } },
+    async (request, reply) => {
+      const parent = requireRole(request, 'parent');
+      const { trip_id: tripId, student_id: studentId, stop_id: stopId } = request.body;
+      return reply.code(201).send(await createBooking(paymentContext(request.server), parent.id, { tripId, studentId, stopId }));
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/bookings/:id/cancel', async (request) => {
-    const parent = requireRole(request, 'parent');
-    const bookingId = pathId(request.params.id, 'Booking not found');
-    const ctx = paymentContext(request.server);
-    const outcome = await cancelBooking(ctx, parent.id, bookingId);
-    // Start paying the fare back now rather than at the next sweep.
-    if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
-    return { status: 'cancelled', refund_status: outcome.refund ? 'pending' : null };
-  });
+  app.post(
+    '/bookings/:id/cancel',
+    { schema: { summary: 'Cancel a booking', params: IdParams("The booking's id"), response: answers({ 200: Cancelled }) } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const bookingId = pathId(request.params.id, 'Booking not found');
+      const ctx = paymentContext(request.server);
+      const outcome = await cancelBooking(ctx, parent.id, bookingId);
+      // Start paying the fare back now rather than at the next sweep.
+      if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
+      return { status: 'cancelled', refund_status: outcome.refund ? 'pending' : null };
+    },
+  );
 }

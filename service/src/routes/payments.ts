@@ -1,25 +1,53 @@
 // Mobile-money payments of bookings, and the sweep that settles them without the app.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireRole } from '../auth/guard.js';
+import { Type } from 'typebox';
+import { requireRole, roles } from '../auth/guard.js';
 import { initiatePayment, paymentStatus } from '../domain/payments.js';
 import { startSweeper } from '../domain/sweep.js';
-import { BodyReader, pathId } from '../errors.js';
+import { pathId } from '../errors.js';
+import { Answer, Body, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, Text, answers } from '../http/schemas.js';
 import { paymentContext } from '../payments/index.js';
 
-export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/payments/initiate', async (request) => {
-    const parent = requireRole(request, 'parent');
-    const body = new BodyReader(request.body);
-    const bookingId = body.id('booking_id', 'Booking');
-    const phone = body.text('phone', 'Mobile money number', { max: 32 });
-    return initiatePayment(paymentContext(request.server), parent.id, bookingId, phone);
-  });
+const Payment = Answer({
+  id: Id,
+  booking_id: Id,
+  status: OneOf(['pending', 'success', 'failed']),
+  amount: Money,
+  phone: Type.String({ description: 'The number in its local form, "0971234567"' }),
+  provider: Type.String({ description: 'The network: "MTN", "Airtel" or "Zamtel"' }),
+  message: Nullable(Type.String({ description: 'Why it failed, or what became of a late payment' })),
+  refund_status: Nullable(RefundStatus),
+  created_at: Instant,
+});
 
-  app.get<{ Params: { id: string } }>('/payments/:id', async (request) => {
-    const parent = requireRole(request, 'parent');
-    const paymentId = pathId(request.params.id, 'Payment not found');
-    return paymentStatus(paymentContext(request.server), parent.id, paymentId);
-  });
+const NewPayment = Body({
+  booking_id: IdField('Booking'),
+  phone: Text('Mobile money number', { minLength: 1, maxLength: 32 }),
+});
+
+export default async function paymentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/payments/initiate',
+    { preValidation: roles('parent'), schema: { summary: "Start paying a booking's fare", body: NewPayment, response: answers({ 200: Payment }) } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const { booking_id: bookingId, phone } = request.body;
+      return initiatePayment(paymentContext(request.server), parent.id, bookingId, phone);
+    },
+  );
+
+  app.get(
+    '/payments/:id',
+    { schema: { summary: "A payment's state", params: IdParams("The payment's id"), response: answers({ 200: Payment }) } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const paymentId = pathId(request.params.id, 'Payment not found');
+      return paymentStatus(paymentContext(request.server), parent.id, paymentId);
+    },
+  );
 
   // Short enough that a sandbox approval is seen soon after it happens, never busy-looping.
   const intervalMs = Math.min(2000, Math.max(50, Math.floor(app.config.sandboxApproveAfterMs / 2)));

@@ -18,6 +18,7 @@ import type { Direction, Role } from '../../src/db/types.js';
 import { insertUser } from '../../src/domain/accounts.js';
 import { addDays, importTimetable, localDate, parseTimetable } from '../../src/domain/timetable.js';
 import { buildServer } from '../../src/server.js';
+import { checkAnswers, violations, type Violation } from './contract.js';
 
 export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -78,6 +79,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Runs after the app is built and before it listens (extra test routes). */
   beforeListen?: (app: FastifyInstance) => void | Promise<void>;
+  /** Hears of answers that break their schema; by default they fail the test file. */
+  onViolation?: (violation: Violation) => void;
 }
 
 export async function startService(options: StartOptions = {}): Promise<TestService> {
@@ -96,6 +99,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     },
   );
   const app = await buildServer(config);
+  checkAnswers(app, options.onViolation ?? ((violation) => violations.push(violation)));
   await options.beforeListen?.(app);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = address.replace('localhost', '127.0.0.1');

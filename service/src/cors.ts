@@ -1,0 +1,63 @@
+// Cross-origin use of the API by a web build hosted elsewhere. Only the origins listed in
+// CORS_ORIGINS are answered; the app signs in with a bearer token, never a cookie, so
+// credentials are never allowed. The web build served by this service calls its own origin
+// and needs none of this.
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.js';
+
+const ALLOWED_METHODS = 'GET, POST, DELETE';
+const ALLOWED_HEADERS = 'Authorization, Content-Type';
+/** How long a browser may reuse a preflight answer, in seconds. */
+const PREFLIGHT_MAX_AGE_S = 600;
+
+/**
+ * The origin an allow-list entry names, in the form browsers send it (`https://app.example.org`,
+ * default port left out), or null when the entry is not a bare http(s) origin.
+ */
+export function originOf(entry: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  // Anything after the host would make the entry a page's address rather than an origin.
+  if (!/^[a-z]+:\/\/[^/]+\/?$/i.test(entry)) return null;
+  return url.origin;
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** Answers preflights and marks /api answers for the allowed origins. */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  // A root hook, so it runs before the API's sign-in guard: preflights carry no token.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    const known = allowed.has(origin);
+    // Set now, so refusals (401, 429, …) can be read by the page too.
+    if (known) reply.header('Access-Control-Allow-Origin', origin);
+    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
+    if (!known) throw new HttpError(403, `The origin ${origin} may not use this service`);
+    await reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
+      .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+      .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
+      .send();
+  });
+  // Registered after the server's own onSend hooks, so that their Vary is kept and added to.
+  app.addHook('onSend', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/(^|,)\s*origin\s*(,|$)/i.test(vary)) reply.header('Vary', vary === '' ? 'Origin' : `${vary}, Origin`);
+  });
+}
