@@ -115,6 +115,7 @@ function openSqlite(url: string): DbHandle {
   database.pragma('optimize = 0x10002');
   const checkpoints = memory ? null : startCheckpointer(database, file);
   const stamp = database.prepare(SQLITE_STAMP);
+  let stampThisTurn: string | null = null;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
   return {
     db,
@@ -125,9 +126,18 @@ function openSqlite(url: string): DbHandle {
     // (another process, a command-line import) move data_version. Read straight from the
     // driver, not queued behind a transaction that holds the connection: such a read counts
     // that transaction's changes already, which only makes the caller build afresh later.
+    // Requests read in one turn of the event loop share one reading (data_version costs a look
+    // at the log's shared memory): a client sees its own write, which it can only follow with
+    // a request in a later turn.
     changeStamp: async () => {
-      const row = stamp.get() as { changes: number; version: number };
-      return `${row.changes}.${row.version}`;
+      if (stampThisTurn === null) {
+        const row = stamp.get() as { changes: number; version: number };
+        stampThisTurn = `${row.changes}.${row.version}`;
+        setImmediate(() => {
+          stampThisTurn = null;
+        });
+      }
+      return stampThisTurn;
     },
     close: async () => {
       await checkpoints?.stop();
