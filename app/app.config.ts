@@ -19,28 +19,90 @@ function baseUrlModule(): BaseUrlModule {
   return module.exports;
 }
 
+// The version people see, and the build number the stores require to grow with every upload
+// (Android's versionCode, iOS's buildNumber).
+const VERSION = '0.1.0';
+const BUILD_NUMBER = 1;
+
+// The theme's primary colour and light background (src/theme.ts), for what the system draws
+// before the app does.
+const PRIMARY = '#485d92';
+const BACKGROUND = '#faf8ff';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { API_BASE_URL_SETTING, checkApiBaseUrl } = baseUrlModule();
-  const apiBaseUrl = checkApiBaseUrl(process.env[API_BASE_URL_SETTING]);
+  const { API_BASE_URL_SETTING, checkBuildApiBaseUrl } = baseUrlModule();
+  // EAS sets the profile while it reads this file, on the build machine and on ours alike.
+  const apiBaseUrl = checkBuildApiBaseUrl(
+    process.env[API_BASE_URL_SETTING],
+    process.env.EAS_BUILD_PROFILE,
+  );
   return {
     ...config,
     name: 'Ridelark',
     slug: 'ridelark',
-    version: '0.1.0',
+    version: VERSION,
+    scheme: 'ridelark',
     orientation: 'portrait',
+    icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
+    backgroundColor: BACKGROUND,
     platforms: ['ios', 'android', 'web'],
-    ios: { bundleIdentifier: 'app.ridelark', supportsTablet: false },
-    android: { package: 'app.ridelark' },
-    web: { name: 'Ridelark', shortName: 'Ridelark', lang: 'en-US', bundler: 'metro', output: 'single' },
+    ios: {
+      bundleIdentifier: 'app.ridelark',
+      buildNumber: String(BUILD_NUMBER),
+      supportsTablet: false,
+    },
+    android: {
+      package: 'app.ridelark',
+      versionCode: BUILD_NUMBER,
+      // The template asks for storage and drawing over other apps; the app does neither.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        backgroundColor: PRIMARY,
+      },
+    },
+    web: {
+      name: 'Ridelark',
+      shortName: 'Ridelark',
+      lang: 'en-US',
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/images/favicon.png',
+    },
     plugins: [
-      'expo-secure-store',
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/images/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: BACKGROUND,
+        },
+      ],
+      // The session is kept without biometrics, so the app asks for no Face ID.
+      ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-camera',
         {
           cameraPermission: "Ridelark uses the camera to scan passengers' QR tickets.",
           microphonePermission: false,
           recordAudioAndroid: false,
+        },
+      ],
+      // Only while the driver has a run's manifest or the scanner open; never in the background.
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            "Ridelark shares your bus's position with the parents of its passengers while you have a trip's manifest or the ticket scanner open.",
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
         },
       ],
     ],

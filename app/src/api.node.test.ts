@@ -258,6 +258,15 @@ describe('operations', () => {
       '{"ticket_code":"RL-7-ab"}',
     ],
     [
+      'reportPosition',
+      () => Api.reportPosition(12, { lat: -15.4167, lon: 28, accuracyM: 8.5, at: Date.UTC(2026, 11, 20, 6, 31, 5) }),
+      '{"ok":true}',
+      'POST',
+      '/api/trips/12/position',
+      '{"lat":-15.4167,"lon":28,"accuracy_m":8.5,"at":"2026-12-20T06:31:05.000Z"}',
+    ],
+    ['busStatus', () => Api.busStatus(31), '{}', 'GET', '/api/bookings/31/bus', ''],
+    [
       'login',
       () => Api.login('0971', ' secret '),
       '{"access_token":"t","role":"parent","full_name":"P"}',
@@ -297,6 +306,7 @@ describe('operations', () => {
     ['manifest', () => Api.manifest(1), wrongForObject],
     ['createBooking', () => Api.createBooking(1, 2, 3), wrongForObject],
     ['scanTicket', () => Api.scanTicket('c'), wrongForObject],
+    ['busStatus', () => Api.busStatus(1), wrongForObject],
     ['login', () => Api.login('p', 'w'), wrongForObject],
   ])('%s refuses an answer of the wrong kind with a type error', async (_name, run, answers) => {
     for (const answer of answers) {

@@ -6,6 +6,7 @@ import { pageOrigin } from './platform/page_origin';
 import { type HttpRequest, httpFetch } from './platform/http_fetch';
 import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from './json';
 import { getPreferenceStore } from './platform/preference_store';
+import type { PositionFix } from './platform/location_types';
 
 /** The service refused a request (status 400 or more); the text is the service's message. */
 export class ApiException extends Error {
@@ -371,6 +372,22 @@ export class Api {
 
   static async markBoarded(bookingId: number): Promise<Answer> {
     return Api._request('POST', `/manifest/bookings/${idText(bookingId)}/board`);
+  }
+
+  /** The driver's phone reports where the bus of a running trip is. */
+  static async reportPosition(tripId: number, fix: PositionFix): Promise<Answer> {
+    const body = {
+      lat: fix.lat,
+      lon: fix.lon,
+      accuracy_m: fix.accuracyM,
+      at: new Date(fix.at).toISOString(),
+    };
+    return Api._request('POST', `/trips/${idText(tripId)}/position`, { body });
+  }
+
+  /** Where the bus of a booking's run is, for the booking's parent. */
+  static async busStatus(bookingId: number): Promise<JsonObject> {
+    return object(await Api._request('GET', `/bookings/${idText(bookingId)}/bus`), 'busStatus');
   }
 
   static async scanTicket(ticketCode: string): Promise<JsonObject> {

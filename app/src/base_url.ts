@@ -28,16 +28,65 @@ export function checkApiBaseUrl(value: string | undefined): string {
   return value;
 }
 
+/** The EAS build profile of a development build; every other profile builds a release. */
+export const DEVELOPMENT_PROFILE = 'development';
+
+/**
+ * Whether the build being configured ships to users: an EAS build of any profile but the
+ * development one. A new profile counts as a release until it is made the development one.
+ */
+export function isReleaseBuild(easBuildProfile: string | undefined): boolean {
+  return (
+    easBuildProfile !== undefined &&
+    easBuildProfile !== '' &&
+    easBuildProfile !== DEVELOPMENT_PROFILE
+  );
+}
+
+/**
+ * The build's base URL check. A release must name its service, over https and not on the
+ * phone itself: the local default and the loopback exceptions are for development only.
+ * @throws Error naming the setting and the profile when a release build's value falls short.
+ */
+export function checkBuildApiBaseUrl(
+  value: string | undefined,
+  easBuildProfile: string | undefined,
+): string {
+  const url = checkApiBaseUrl(value);
+  if (!isReleaseBuild(easBuildProfile)) return url;
+  let fault: string | null = null;
+  if (value === undefined) fault = 'it is not set';
+  else if (!/^https:/i.test(url)) fault = `${JSON.stringify(value)} is not an https URL`;
+  else if (isDeviceLocal(url)) fault = `${JSON.stringify(value)} points at the phone itself`;
+  if (fault === null) return url;
+  throw new Error(
+    `${API_BASE_URL_SETTING} must be the service's https URL ending in /api for a release ` +
+      `build (EAS profile ${JSON.stringify(easBuildProfile)}), but ${fault}`,
+  );
+}
+
+// The phone itself, or the computer an emulator runs on: never where a shipped app's service is.
+function isDeviceLocal(url: string): boolean {
+  const { host } = splitAuthority(SHAPE.exec(url)?.[2] ?? '');
+  return LOOPBACK_HOSTS.has(host) || /^127\./.test(host) || host.endsWith('.localhost');
+}
+
+// host (lower case) and the port text after the last colon, if any.
+function splitAuthority(authority: string): { host: string; port: string | null } {
+  const port = /:([0-9]*)$/.exec(authority);
+  if (port === null) return { host: authority.toLowerCase(), port: null };
+  return { host: authority.slice(0, port.index).toLowerCase(), port: port[1] };
+}
+
 function baseUrlFault(value: string): string | null {
   const shape = SHAPE.exec(value);
   if (shape === null) return 'is not an absolute URL';
   const [, scheme, authority, path, rest] = shape;
   if (rest !== '') return 'has a query or fragment';
   if (authority.includes('@')) return 'contains user info';
-  const port = /:([0-9]*)$/.exec(authority);
-  const host = (port === null ? authority : authority.slice(0, port.index)).toLowerCase();
-  if (port !== null && !/^[1-9][0-9]{0,4}$/.test(port[1])) return 'has an invalid port';
-  if (port !== null && Number(port[1]) > 65535) return 'has an invalid port';
+  const { host, port } = splitAuthority(authority);
+  if (port !== null && !/^[1-9][0-9]{0,4}$/.test(port)) return 'has an invalid port';
+  if (port !== null && Number(port) > 65535) return 'has an invalid port';
   if (!HOST.test(host)) return 'has no valid host';
   if (path !== '/api') return 'does not have the path /api (with no slash at the end)';
   const lowerScheme = scheme.toLowerCase();

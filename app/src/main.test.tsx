@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { StyleSheet } from 'react-native';
 
 import { Api, ApiException } from './api';
@@ -13,6 +14,7 @@ jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   loadAsync: jest.fn(() => Promise.resolve()),
 }));
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
 // Stand-ins for the homes, so the table below compares against them.
 jest.mock('./screens/parent_home', () => ({ ParentHomeScreen: () => null }));
 jest.mock('./screens/driver_home', () => ({
@@ -57,11 +59,14 @@ describe('start-up', () => {
         finish = resolve;
       }),
     );
+    jest.mocked(SplashScreen.hide).mockClear();
     render(<Startup />);
     expect(screen.toJSON()).toBeNull();
+    expect(SplashScreen.hide).not.toHaveBeenCalled();
     await act(async () => finish());
     const caption = await screen.findByText('Sign in');
     expect(StyleSheet.flatten(caption.props.style).fontFamily).toMatch(/^Roboto_500Medium/);
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -85,8 +90,11 @@ describe('start-up', () => {
 
   it('shows why it could not start when the stored session cannot be read', async () => {
     jest.spyOn(Api, 'loadSession').mockRejectedValue(new Error('Keystore is locked'));
+    jest.mocked(SplashScreen.hide).mockClear();
     render(<Startup />);
     expect(await screen.findByText('Ridelark could not start: Keystore is locked')).toBeOnTheScreen();
+    // Or the reason would sit behind the splash for good.
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: 'Sign in' })).not.toBeOnTheScreen();
   });
 });

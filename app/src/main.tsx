@@ -3,6 +3,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import * as Font from 'expo-font';
@@ -217,6 +218,10 @@ export function Startup() {
       (error: unknown) => setStart({ kind: 'failed', text: errorText(error) }),
     );
   }, []);
+  // The system's splash covers the wait, and goes once there is a screen or a reason to show.
+  useEffect(() => {
+    if (start.kind !== 'loading') SplashScreen.hide();
+  }, [start.kind]);
   if (start.kind === 'loading') return null;
   if (start.kind === 'failed') {
     return (
@@ -229,6 +234,8 @@ export function Startup() {
 }
 
 export async function main(): Promise<void> {
+  // Asked before the first render, or the splash is already gone; a platform without one says no.
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
   registerRootComponent(Startup);
   keepAppForOffline();
 }

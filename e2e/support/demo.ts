@@ -45,3 +45,20 @@ export function demoAccount(role: 'driver' | 'admin' | 'parent'): DemoAccount {
   if (!found) throw new Error(`The demo data has no ${role} account`);
   return found;
 }
+
+export type Place = { latitude: number; longitude: number };
+
+/** Where each stop of the demo timetable is, by its name. */
+export function demoStopPlaces(): Map<string, Place> {
+  const places = new Map<string, Place>();
+  const dir = join(serviceDir, 'demo');
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.json'))) {
+    for (const record of objectsIn(JSON.parse(readFileSync(join(dir, name), 'utf8')))) {
+      const stop = text(record, 'name');
+      if (stop && typeof record.lat === 'number' && typeof record.lon === 'number') {
+        places.set(stop, { latitude: record.lat, longitude: record.lon });
+      }
+    }
+  }
+  return places;
+}

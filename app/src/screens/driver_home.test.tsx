@@ -17,6 +17,12 @@ import { ScannerFacilityContext } from './scan';
 import { deferred } from '../../test/deferred';
 
 jest.mock('./parent_home', () => ({ ParentHomeScreen: () => null }));
+// The scanner fetches the day's runs for its position reports (its own tests cover that); here
+// it is opened only to be closed, and must not take answers meant for the home's list.
+jest.mock('../ui/use_run_reporting', () => ({
+  ...jest.requireActual('../ui/use_run_reporting'),
+  useTodaysRuns: () => [],
+}));
 
 // The scanner screen is opened here only to be closed again; its camera does nothing.
 const idleScanner: BarcodeScannerFacility = {

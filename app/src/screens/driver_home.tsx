@@ -26,6 +26,7 @@ import {
 } from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
+import { LOCATION_NOTES, trackedRun, useRunReporting } from '../ui/use_run_reporting';
 import { RefreshAction, useRefreshOnReturn } from '../ui/web_refresh';
 import { goHome, showError } from './auth';
 
@@ -234,6 +235,8 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
   const context = useScreenContext();
   const future = useFuture(() => Api.manifest(tripId));
   const pull = usePullToRefresh(context, future, future.outcome.kind === 'done');
+  const run = future.outcome.kind === 'done' ? trackedRun(tripId, future.outcome.value) : null;
+  const locationFailure = useRunReporting(run === null ? [] : [run]);
 
   // No busy state: every tap sends its own request.
   const board = async (bookingId: number) => {
@@ -253,6 +256,11 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
         <Appbar.Content title="Loading Manifest" />
         <RefreshAction onRefresh={pull.webRefresh} />
       </Appbar.Header>
+      {locationFailure === null ? null : (
+        <Text variant="bodySmall" numberOfLines={1} style={styles.locationNote}>
+          {LOCATION_NOTES[locationFailure]}
+        </Text>
+      )}
       <FetchedView future={future}>
         {(value) => {
           const manifest = value;
@@ -290,5 +298,6 @@ const styles = StyleSheet.create({
   passenger: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   passengerText: { flex: 1 },
   note: { textAlign: 'center', marginTop: 24 },
+  locationNote: { paddingHorizontal: 16, paddingTop: 8 },
   fab: { position: 'absolute', right: 16, bottom: FAB_BOTTOM },
 });

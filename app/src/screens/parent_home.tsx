@@ -1,6 +1,6 @@
 // The parent's home: three tabs under one app bar, and the bookings tab.
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
@@ -27,6 +27,7 @@ import {
 } from '../ui/screen_context';
 import { StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
+import { type BusView, trackedBookingIds, useBusStatus } from '../ui/use_bus_status';
 import { useFuture } from '../ui/use_future';
 import { RefreshAction, RefreshOfferContext, useOfferRefresh, useRefreshOnReturn } from '../ui/web_refresh';
 import { goHome, showError } from './auth';
@@ -214,14 +215,25 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   useRefreshOnReturn(pullable ? webRefresh : null);
 
   const { ask } = dialogs;
+  const bookings = future.outcome.kind === 'done' ? future.outcome.value : null;
+  const tracked = useMemo(() => (bookings === null ? [] : trackedBookingIds(bookings)), [bookings]);
+  const buses = useBusStatus(tracked);
+  useReloadOnBoarding(bookings, buses, refresh);
   // One screen per tap, however quickly "Pay now" or "Ticket" is tapped again.
   const openOnce = useOnePushAtATime();
   // Stable, so that scrolling a long list redraws only the cards that come into view.
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<JsonValue>) => (
-      <BookingCard value={item} context={context} ask={ask} reload={refresh} openOnce={openOnce} />
+      <BookingCard
+        value={item}
+        context={context}
+        ask={ask}
+        reload={refresh}
+        openOnce={openOnce}
+        bus={busOf(item, buses)}
+      />
     ),
-    [context, ask, refresh, openOnce],
+    [context, ask, refresh, openOnce, buses],
   );
   // Kept tickets, drawn when the list cannot load: shown as they were, to be opened only.
   const renderSaved = useCallback(
@@ -265,12 +277,46 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   );
 }
 
+function bookingIdOf(value: JsonValue): number | null {
+  try {
+    return readId(value, 'id');
+  } catch {
+    return null;
+  }
+}
+
+function busOf(value: JsonValue, buses: ReadonlyMap<number, BusView>): BusView | undefined {
+  const id = bookingIdOf(value);
+  return id === null ? undefined : buses.get(id);
+}
+
+/** A child seen boarded by the bus answer while the list still says confirmed: reload it once. */
+function useReloadOnBoarding(
+  bookings: readonly JsonValue[] | null,
+  buses: ReadonlyMap<number, BusView>,
+  reload: () => Promise<void>,
+) {
+  const reloadedFor = useRef(new Set<number>());
+  useEffect(() => {
+    if (bookings === null) return;
+    const stale = bookings.some((booking) => {
+      const id = bookingIdOf(booking);
+      if (id === null || buses.get(id)?.boarded !== true || reloadedFor.current.has(id)) return false;
+      return asRecord(booking).status === 'confirmed';
+    });
+    if (!stale) return;
+    for (const [id, view] of buses) if (view.boarded) reloadedFor.current.add(id);
+    void reload();
+  }, [bookings, buses, reload]);
+}
+
 const BookingCard = memo(function BookingCard({
   value,
   context,
   ask,
   reload,
   openOnce,
+  bus,
   saved = false,
 }: {
   value: JsonValue;
@@ -278,6 +324,7 @@ const BookingCard = memo(function BookingCard({
   ask: Dialogs<boolean>['ask'];
   reload: () => Promise<void>;
   openOnce: (open: () => Promise<void>) => Promise<boolean>;
+  bus?: BusView;
   /** A kept copy, shown while the list cannot load: its state may be old, so it cannot be cancelled. */
   saved?: boolean;
 }) {
@@ -337,6 +384,11 @@ const BookingCard = memo(function BookingCard({
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {card.subtitle}
           </Text>
+          {bus?.line == null || (status !== 'confirmed' && status !== 'boarded') ? null : (
+            <Text variant="bodyMedium" style={{ color: theme.colors.primary }}>
+              {bus.line}
+            </Text>
+          )}
         </View>
         <View style={styles.cardTrailing}>
           <StatusChip state={status} color={statusColor(status)} />

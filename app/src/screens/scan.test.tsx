@@ -14,6 +14,12 @@ import { ScannerFacilityContext } from './scan';
 import { deferred } from '../../test/deferred';
 
 jest.mock('./parent_home', () => ({ ParentHomeScreen: () => null }));
+// The scanner also reads the day's runs for its position reports (covered where positions are
+// tested); here the driver home's list is counted, so the scanner leaves it alone.
+jest.mock('../ui/use_run_reporting', () => ({
+  ...jest.requireActual('../ui/use_run_reporting'),
+  useTodaysRuns: () => [],
+}));
 
 /** A scanner the test drives: it logs what the screen asks of it and delivers made-up reports. */
 function fakeScanner(failure: ScannerFailure | null = null) {

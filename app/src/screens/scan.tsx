@@ -16,6 +16,7 @@ import type {
 import { memberIs, shown } from '../records';
 import { useDialog } from '../ui/dialogs';
 import { useScreenContext } from '../ui/screen_context';
+import { useRunReporting, useTodaysRuns } from '../ui/use_run_reporting';
 
 /** The camera scanner the screen uses; tests put a controllable one here. */
 export const ScannerFacilityContext = createContext<BarcodeScannerFacility>(barcodeScanner);
@@ -89,6 +90,8 @@ export function ScanScreen() {
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const { dialog, ask } = useDialog<void>();
+  // The scanner serves every run of the day; the bus's position goes to whichever is boarding.
+  useRunReporting(useTodaysRuns());
 
   useEffect(() => () => scanner.release(), [scanner]);
 

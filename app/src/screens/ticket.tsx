@@ -6,11 +6,13 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../json';
-import { readText } from '../records';
+import { readText, readTextOrNull } from '../records';
 import { errorText } from '../ui/error_text';
 import { QrCode } from '../ui/qr_code';
+import { StopStrip } from '../ui/stop_strip';
 import { tripDetail } from '../ui/trip_detail';
 import { useScreenContext } from '../ui/screen_context';
+import { trackedBookingIds, useBusStatus } from '../ui/use_bus_status';
 
 /** Draws what `read` gives, or the reading failure's text in its place. */
 function Readable({ read }: { read: () => ReactNode }) {
@@ -27,6 +29,8 @@ export function TicketScreen({ booking }: { booking: JsonObject }) {
   const context = useScreenContext();
   const theme = useTheme();
   const grey = { color: theme.colors.onSurfaceVariant };
+  const [bookingId] = trackedBookingIds([booking]);
+  const bus = useBusStatus(bookingId === undefined ? [] : [bookingId]).get(bookingId ?? -1);
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
@@ -65,10 +69,28 @@ export function TicketScreen({ booking }: { booking: JsonObject }) {
           <Text variant="bodyMedium" style={[styles.centred, grey]}>
             Show this code to the driver when boarding.
           </Text>
+          {bus?.line == null ? null : (
+            <>
+              <Text variant="titleSmall" style={[styles.centred, { color: theme.colors.primary }]}>
+                {bus.line}
+              </Text>
+              {bus.boarded ? null : (
+                <StopStrip status={bus.status} childStop={safeText(booking, 'stop_name')} />
+              )}
+            </>
+          )}
         </ScrollView>
       </SafeAreaView>
     </View>
   );
+}
+
+function safeText(booking: JsonObject, key: string): string | null {
+  try {
+    return readTextOrNull(booking, key);
+  } catch {
+    return null;
+  }
 }
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
