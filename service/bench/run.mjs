@@ -371,6 +371,17 @@ async function crowdPostgres() {
   }
 }
 
+// The service on 1, 2 and 4 processes over one PostgreSQL database (bench/processes.mjs).
+async function severalProcessesCase() {
+  const url = postgresUrl();
+  if (!url) {
+    report('several processes, PostgreSQL', 'skipped: no PostgreSQL (BENCH_PG_URL)', '-', '-', null);
+    return;
+  }
+  const { severalProcesses } = await import('./processes.mjs');
+  await severalProcesses({ postgresUrl: url, seconds: SECONDS, connections: CONNECTIONS, report });
+}
+
 const cases = [
   ['GET /api/trips', tripsList],
   ['GET /api/bookings/my', myBookings],
@@ -379,6 +390,7 @@ const cases = [
   ['POST /api/bookings', bookSeats],
   ['crowd on one trip, SQLite', crowdSqlite],
   ['crowd on one trip, PostgreSQL', crowdPostgres],
+  ['several processes, PostgreSQL', severalProcessesCase],
 ];
 
 const load0 = loadavg()[0];

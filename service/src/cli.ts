@@ -6,13 +6,15 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDatabase, type DbHandle } from './db/connection.js';
+import { dialectOf, openDatabase, type DbHandle } from './db/connection.js';
+import { exclusiveTransaction } from './db/exclusive.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Role } from './db/types.js';
 import { verifyPassword } from './auth/passwords.js';
-import { addStudent, createUser } from './domain/accounts.js';
+import { addStudent, createUser, insertUser, prepareUser } from './domain/accounts.js';
 import {
   importTimetable,
+  importTimetableWithin,
   localDate,
   parseTimetable,
   schoolDaysFrom,
@@ -68,30 +70,37 @@ function demoTimetable(demo: DemoData, config: Config): Timetable {
 /**
  * Loads the demo data into an empty database (one without accounts) and gives the demo
  * accounts; gives null and changes nothing when there are accounts already. Trip dates are
- * made now: today and the next school days in the service's time zone.
+ * made now: today and the next school days in the service's time zone. Everything goes in in
+ * one transaction under a lock, so several processes started together on one empty database
+ * seed it once, and a failure leaves it empty.
  */
 export async function seedDemo(db: Db, config: Config, file = DEMO_FILE): Promise<DemoAccount[] | null> {
-  const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyone) return null;
+  if (await hasAccounts(db)) return null;
   const demo = readDemo(file);
   const now = config.now();
   const timetable = demoTimetable(demo, config);
-  const ids = new Map<string, number>();
-  for (const account of demo.accounts) {
-    const id = await createUser(
-      db,
-      { role: account.role, phone: account.phone, fullName: account.full_name, password: account.password },
-      now,
-    );
-    ids.set(account.phone, id);
-  }
-  for (const child of demo.children) {
-    const parentId = ids.get(child.parent_phone);
-    if (parentId === undefined) throw new Error(`Demo child ${child.full_name} names an unknown parent`);
-    await addStudent(db, parentId, { fullName: child.full_name, school: child.school, grade: child.grade }, now);
-  }
-  await importTimetable(db, timetable);
-  return demo.accounts;
+  // Hashing is the slow part: done before the lock is taken.
+  const users = await Promise.all(
+    demo.accounts.map((account) => prepareUser({ role: account.role, phone: account.phone, fullName: account.full_name, password: account.password })),
+  );
+  return exclusiveTransaction({ db, dialect: dialectOf(db) }, DEMO_LOCK, async (trx) => {
+    if (await hasAccounts(trx)) return null;
+    const ids = new Map<string, number>();
+    for (const user of users) ids.set(user.phone, await insertUser(trx, user, now));
+    for (const child of demo.children) {
+      const parentId = ids.get(child.parent_phone);
+      if (parentId === undefined) throw new Error(`Demo child ${child.full_name} names an unknown parent`);
+      await addStudent(trx, parentId, { fullName: child.full_name, school: child.school, grade: child.grade }, now);
+    }
+    await importTimetableWithin(trx, timetable);
+    return demo.accounts;
+  });
+}
+
+const DEMO_LOCK = 'demo-seed';
+
+async function hasAccounts(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 function options(args: string[], known: string[]): Record<string, string> {
@@ -177,7 +186,10 @@ export async function prepareDemo(db: Db, config: Config): Promise<{ seeded: boo
   if (seeded) return { seeded: true, accounts: seeded };
   const demo = readDemo();
   const accounts = await workingDemoAccounts(db);
-  if (accounts.length === demo.accounts.length) await importTimetable(db, demoTimetable(demo, config));
+  if (accounts.length === demo.accounts.length) {
+    const timetable = demoTimetable(demo, config);
+    await exclusiveTransaction({ db, dialect: dialectOf(db) }, DEMO_LOCK, (trx) => importTimetableWithin(trx, timetable));
+  }
   return { seeded: false, accounts };
 }
 

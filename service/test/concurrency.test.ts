@@ -1,5 +1,5 @@
 // The last seats of a trip under a crowd: never one seat more than the bus has, with one
-// service process or two sharing the database (SQLite file or PostgreSQL).
+// service process or several sharing the database (SQLite file or PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -18,7 +18,7 @@ const PARENTS = 200;
 const SEATS = 40;
 
 let service: TestService;
-let second: ServiceProcess | null = null;
+const others: ServiceProcess[] = [];
 const parents: { user: TestUser; student: number }[] = [];
 
 beforeAll(async () => {
@@ -30,14 +30,14 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await second?.stop();
+  await Promise.all(others.map((other) => other.stop()));
   await service?.close();
 });
 
 describe(`${PARENTS} parents booking the last ${SEATS} seats at once (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
-  it.each([1, 2])('with %i service process(es): exactly the seats there are, the rest a clear 409', async (processes) => {
-    if (processes === 2) second ??= await startServiceProcess(service.databaseUrl);
-    const apis = processes === 2 && second ? [service.api, second.api] : [service.api];
+  it.each([1, 2, 4])('with %i service process(es): exactly the seats there are, the rest a clear 409', async (processes) => {
+    while (others.length < processes - 1) others.push(await startServiceProcess(service.databaseUrl));
+    const apis = [service.api, ...others.slice(0, processes - 1).map((other) => other.api)];
     const trip = await makeTrip(service, { capacity: SEATS });
 
     const replies = await Promise.all(

@@ -48,6 +48,9 @@ export interface PaymentsTable {
   created_at: string;
   updated_at: string;
   settled_at: string | null;
+  // The sweep asks the gateway about this payment (its refund) again from then on; null: at once.
+  next_check_at: Generated<string | null>;
+  next_refund_check_at: Generated<string | null>;
 }
 
 export interface BookingTables {

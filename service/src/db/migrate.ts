@@ -11,6 +11,7 @@ import * as busPositions from './migrations/006_bus_positions.js';
 import * as tripsVersion from './migrations/007_trips_version.js';
 import * as bookSeat from './migrations/008_book_seat.js';
 import * as bookingsTripHold from './migrations/009_bookings_trip_hold.js';
+import * as sweepClaims from './migrations/010_sweep_claims.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '007_trips_version': tripsVersion,
   '008_book_seat': bookSeat,
   '009_bookings_trip_hold': bookingsTripHold,
+  '010_sweep_claims': sweepClaims,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -64,16 +64,21 @@ export async function insertUser(
   }
 }
 
-/** Checks and stores a new user; gives the new id. */
-export async function createUser(db: Db, input: NewUser, now: Date): Promise<number> {
+/** Checks a new user's details and hashes the password, ready for `insertUser`. */
+export async function prepareUser(input: NewUser): Promise<{ role: Role; phone: string; fullName: string; passwordHash: string }> {
   const phone = requirePhone(input.phone);
   // The same rules as the registration form, for accounts made by the command line too.
   const fullName = new BodyReader({ full_name: input.fullName }).text('full_name', 'Full name', { max: 100 });
   checkPassword(input.password);
+  return { role: input.role, phone, fullName, passwordHash: await hashPassword(input.password) };
+}
+
+/** Checks and stores a new user; gives the new id. */
+export async function createUser(db: Db, input: NewUser, now: Date): Promise<number> {
+  const phone = requirePhone(input.phone);
   const existing = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (existing) throw conflict(ALREADY_REGISTERED);
-  const passwordHash = await hashPassword(input.password);
-  return insertUser(db, { role: input.role, phone, fullName, passwordHash }, now);
+  return insertUser(db, await prepareUser(input), now);
 }
 
 export async function register(db: Db, input: Omit<NewUser, 'role'>, now: Date): Promise<Session> {

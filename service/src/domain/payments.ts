@@ -3,6 +3,7 @@ import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
+import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
 import { effectiveStatus, type BookingContext } from './bookings.js';
 import { formatNgwee } from './money.js';
 import { hasDeparted } from './run_clock.js';
@@ -11,6 +12,12 @@ import { newTicketCode } from './tickets.js';
 
 export interface PaymentContext extends BookingContext {
   provider: PaymentProvider;
+  /** Where failures of the gateway are written; nothing is logged without it. */
+  log?: ProviderLog;
+}
+
+function logProviderFailure(ctx: PaymentContext, what: string, paymentId: number, error: unknown): void {
+  (ctx.log ?? SILENT_LOG).warn({ payment: paymentId, ...providerErrorFields(error) }, what);
 }
 
 export interface PaymentRecord {
@@ -147,6 +154,7 @@ export async function initiatePayment(
       network: number.network,
     });
   } catch (error) {
+    logProviderFailure(ctx, 'the request to pay failed', paymentId, error);
     // Only a request the gateway certainly did not take is given up here. Any other failure
     // may have reached the payer's phone: the payment stays open and the sweep asks the
     // gateway about its reference.
@@ -173,8 +181,10 @@ async function pollPayment(ctx: PaymentContext, row: PaymentRow): Promise<void> 
   let state: ProviderPaymentState;
   try {
     state = await ctx.provider.status(row.provider_ref);
-  } catch {
-    return; // the provider is unreachable: still pending, asked again later
+  } catch (error) {
+    // Still pending: asked again later.
+    logProviderFailure(ctx, 'could not ask the gateway about a payment', row.id, error);
+    return;
   }
   await settlePayment(ctx, row.id, state);
 }
@@ -312,8 +322,9 @@ export async function requestRefund(ctx: PaymentContext, paymentId: number): Pro
       .where('id', '=', paymentId)
       .where('refund_ref', 'is', null)
       .execute();
-  } catch {
-    // left pending without a reference: the sweep asks again
+  } catch (error) {
+    // Left pending without a reference: the sweep asks again.
+    logProviderFailure(ctx, 'the refund request failed', paymentId, error);
   }
 }
 
@@ -325,7 +336,8 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
   let state: Awaited<ReturnType<PaymentProvider['refundStatus']>>;
   try {
     state = await ctx.provider.refundStatus(row.refund_ref);
-  } catch {
+  } catch (error) {
+    logProviderFailure(ctx, 'could not ask the gateway about a refund', paymentId, error);
     return;
   }
   if (state === 'pending') return;

@@ -1,4 +1,5 @@
 import { writeTransaction } from '../db/connection.js';
+import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
 import { checkRefund, requestRefund, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
 import { forgetPastPositions } from './positions.js';
 import { expireEndedHolds, localNow, lockTrip } from './seats.js';
@@ -6,28 +7,80 @@ import { expireEndedHolds, localNow, lockTrip } from './seats.js';
 const BATCH = 200;
 
 /**
+ * How long a sweep keeps the payments it claimed to itself while it asks the gateway about
+ * them; a process that stops mid-pass leaves its claims to run out after this.
+ */
+export const CLAIM_MS = 30_000;
+
+export interface SweepOptions {
+  /** A payment (a refund) the gateway was asked about is asked again this long after. */
+  intervalMs: number;
+}
+
+/**
+ * Claims up to BATCH payments due for a question to the gateway, by moving their
+ * `next_check_at` (or `next_refund_check_at`) past the claim. On PostgreSQL rows another
+ * sweep is claiming are skipped rather than waited for (SKIP LOCKED); on SQLite the update
+ * holds the write lock. Either way each row goes to one sweep.
+ */
+async function claim(ctx: PaymentContext, kind: 'payment' | 'refund', nowIso: string) {
+  const { db } = ctx.handle;
+  const column = kind === 'payment' ? 'next_check_at' : 'next_refund_check_at';
+  const until = new Date(ctx.now().getTime() + CLAIM_MS).toISOString();
+  let due = db
+    .selectFrom('payments')
+    .select('id')
+    .where((eb) => eb.or([eb(column, 'is', null), eb(column, '<=', nowIso)]))
+    .orderBy('id')
+    .limit(BATCH);
+  due =
+    kind === 'payment'
+      ? due.where('status', '=', 'pending').where('provider_ref', '<>', '')
+      : due.where('refund_status', '=', 'pending');
+  if (ctx.handle.dialect === 'postgres') due = due.forUpdate().skipLocked();
+  return db
+    .updateTable('payments')
+    .set({ [column]: until })
+    .where('id', 'in', due)
+    .returning(['id', 'provider_ref', 'refund_ref'])
+    .execute();
+}
+
+/**
+ * Hands a claimed row back, due again one interval after the pass that claimed it began (a
+ * little less, so the next pass of any process, however its timer drifts, finds it due).
+ */
+async function release(ctx: PaymentContext, kind: 'payment' | 'refund', id: number, passMs: number, intervalMs: number): Promise<void> {
+  const column = kind === 'payment' ? 'next_check_at' : 'next_refund_check_at';
+  await ctx.handle.db
+    .updateTable('payments')
+    .set({ [column]: new Date(passMs + Math.floor(intervalMs * 0.9)).toISOString() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
  * payment screen open: settles open payments, expires unpaid holds whose time is up (freeing
- * their seats), drives refunds to their end and deletes the bus positions of past days. Every step is a conditional update, so
- * several processes may sweep the same database at once.
+ * their seats), drives refunds to their end and deletes the bus positions of past days.
+ * Several processes may sweep the same database at once: each open payment and refund is
+ * claimed by one of them, so the gateway is asked about it once a round, and every change is
+ * a conditional update.
  */
-export async function sweep(ctx: PaymentContext): Promise<void> {
+export async function sweep(ctx: PaymentContext, options: SweepOptions = { intervalMs: 2000 }): Promise<void> {
   const { db } = ctx.handle;
+  const log = ctx.log ?? SILENT_LOG;
+  const passMs = ctx.now().getTime();
 
-  const open = await db
-    .selectFrom('payments')
-    .select(['id', 'provider_ref'])
-    .where('status', '=', 'pending')
-    .where('provider_ref', '<>', '')
-    .orderBy('id')
-    .limit(BATCH)
-    .execute();
-  for (const payment of open) {
+  for (const payment of await claim(ctx, 'payment', new Date(passMs).toISOString())) {
     try {
-      await settlePayment(ctx, payment.id, await ctx.provider.status(payment.provider_ref));
-    } catch {
-      // provider unreachable for this one: next pass
+      const state = await ctx.provider.status(payment.provider_ref);
+      log.debug({ payment: payment.id, outcome: state.status }, 'asked the gateway about a payment');
+      await settlePayment(ctx, payment.id, state);
+    } catch (error) {
+      log.warn({ payment: payment.id, ...providerErrorFields(error) }, 'could not settle a payment; asking again later');
     }
+    await release(ctx, 'payment', payment.id, passMs, options.intervalMs);
   }
 
   const nowIso = ctx.now().toISOString();
@@ -58,16 +111,11 @@ export async function sweep(ctx: PaymentContext): Promise<void> {
     });
   }
 
-  const refunds = await db
-    .selectFrom('payments')
-    .select(['id', 'refund_ref'])
-    .where('refund_status', '=', 'pending')
-    .orderBy('id')
-    .limit(BATCH)
-    .execute();
-  for (const refund of refunds) {
+  for (const refund of await claim(ctx, 'refund', ctx.now().toISOString())) {
+    log.debug({ payment: refund.id, step: refund.refund_ref === null ? 'request' : 'status' }, 'asked the gateway about a refund');
     if (refund.refund_ref === null) await requestRefund(ctx, refund.id);
     else await checkRefund(ctx, refund.id);
+    await release(ctx, 'refund', refund.id, passMs, options.intervalMs);
   }
 
   await forgetPastPositions(db, localNow(ctx.timeZone, ctx.now()).date);
@@ -78,7 +126,7 @@ export function startSweeper(ctx: PaymentContext, intervalMs: number, onError: (
   let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = sweep(ctx)
+    running = sweep(ctx, { intervalMs })
       .catch(onError)
       .finally(() => {
         running = null;
@@ -90,3 +138,4 @@ export function startSweeper(ctx: PaymentContext, intervalMs: number, onError: (
     if (running) await running;
   };
 }
+

@@ -546,68 +546,103 @@ export async function importTimetable(
   const today = options.today ?? '0000-00-00';
   const batchSize = Math.max(1, options.batchSize ?? IMPORT_BATCH_TRIPS);
   const handle = { db, dialect: dialectOf(db) };
-  const postgres = handle.dialect === 'postgres';
   const checked = await checkAgainstDatabase(db, timetable, today);
+  const written = await writeTransaction(handle, (trx) => writePlaces(trx, timetable, checked, today));
+  const rows = tripRows(timetable, checked, written);
+  for (let start = 0; start < rows.length; start += batchSize) {
+    const batch = rows.slice(start, start + batchSize);
+    await writeTransaction(handle, (trx) => writeTrips(trx, batch));
+  }
+  return summary(written, rows.length);
+}
 
-  const written = await writeTransaction(handle, async (trx) => {
-    const routeIds = new Map<string, number>();
-    let stopCount = 0;
-    for (const [i, route] of timetable.routes.entries()) {
-      const row = await trx
-        .insertInto('routes')
-        .values({ name: route.name })
-        .onConflict((oc) => oc.column('name').doUpdateSet({ name: route.name }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      routeIds.set(route.name, row.id);
-      for (const stop of stopRows(route)) {
-        const { name, ...times } = stop;
-        await trx
-          .insertInto('stops')
-          .values({ route_id: row.id, name, ...times })
-          .onConflict((oc) => oc.columns(['route_id', 'name']).doUpdateSet(times))
-          .execute();
-        stopCount += 1;
-      }
-      const listed = route.stops.map((stop) => stop.name);
-      const gone = await trx
-        .selectFrom('stops')
-        .select(['id', 'name'])
-        .where('route_id', '=', row.id)
-        .where('name', 'not in', listed)
+/**
+ * The same import inside a write transaction the caller holds (`trx`), all of it or none:
+ * for small timetables that must go in with other writes at once (the demo data).
+ */
+export async function importTimetableWithin(trx: Db, timetable: Timetable, options: { today?: string } = {}): Promise<ImportSummary> {
+  const today = options.today ?? '0000-00-00';
+  const checked = await checkAgainstDatabase(trx, timetable, today);
+  const written = await writePlaces(trx, timetable, checked, today);
+  const rows = tripRows(timetable, checked, written);
+  for (let start = 0; start < rows.length; start += IMPORT_BATCH_TRIPS) {
+    await writeTrips(trx, rows.slice(start, start + IMPORT_BATCH_TRIPS));
+  }
+  return summary(written, rows.length);
+}
+
+interface Written {
+  busIds: Map<string, number>;
+  routeIds: Map<string, number>;
+  stopCount: number;
+}
+
+function summary(written: Written, trips: number): ImportSummary {
+  return { buses: written.busIds.size, routes: written.routeIds.size, stops: written.stopCount, trips };
+}
+
+/** Routes, their stops and the buses, inside a write transaction. */
+async function writePlaces(trx: Db, timetable: Timetable, checked: Checked, today: string): Promise<Written> {
+  const postgres = dialectOf(trx) === 'postgres';
+  const routeIds = new Map<string, number>();
+  let stopCount = 0;
+  for (const [i, route] of timetable.routes.entries()) {
+    const row = await trx
+      .insertInto('routes')
+      .values({ name: route.name })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ name: route.name }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    routeIds.set(route.name, row.id);
+    for (const stop of stopRows(route)) {
+      const { name, ...times } = stop;
+      await trx
+        .insertInto('stops')
+        .values({ route_id: row.id, name, ...times })
+        .onConflict((oc) => oc.columns(['route_id', 'name']).doUpdateSet(times))
         .execute();
-      for (const stop of gone) {
-        try {
-          await trx.deleteFrom('stops').where('id', '=', stop.id).execute();
-        } catch (error) {
-          if (!isForeignKeyViolation(error)) throw error;
-          // Booked since the check. PostgreSQL refuses further statements after a failed one.
-          throw new TimetableError([`routes[${i}].stops: "${stop.name}" is no longer listed but has bookings, so it cannot be removed`]);
-        }
+      stopCount += 1;
+    }
+    const listed = route.stops.map((stop) => stop.name);
+    const gone = await trx
+      .selectFrom('stops')
+      .select(['id', 'name'])
+      .where('route_id', '=', row.id)
+      .where('name', 'not in', listed)
+      .execute();
+    for (const stop of gone) {
+      try {
+        await trx.deleteFrom('stops').where('id', '=', stop.id).execute();
+      } catch (error) {
+        if (!isForeignKeyViolation(error)) throw error;
+        // Booked since the check. PostgreSQL refuses further statements after a failed one.
+        throw new TimetableError([`routes[${i}].stops: "${stop.name}" is no longer listed but has bookings, so it cannot be removed`]);
       }
     }
-    // Buses last: a lowered capacity locks its bus's trips, and holds them the shortest.
-    const busIds = new Map<string, number>();
-    for (const [i, bus] of timetable.buses.entries()) {
-      const driverId = checked.driverIds[i] ?? null;
-      const existing = await trx.selectFrom('buses').select(['id', 'capacity']).where('reg', '=', bus.reg).executeTakeFirst();
-      if (existing && bus.capacity < existing.capacity) {
-        const overbooked = await firstOverbooked(trx, existing.id, bus.capacity, today, postgres);
-        if (overbooked) throw new TimetableError([capacityProblem(i, bus.capacity, overbooked)]);
-      }
-      const row = await trx
-        .insertInto('buses')
-        .values({ reg: bus.reg, capacity: bus.capacity, driver_id: driverId })
-        .onConflict((oc) => oc.column('reg').doUpdateSet({ capacity: bus.capacity, driver_id: driverId }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      busIds.set(bus.reg, row.id);
+  }
+  // Buses last: a lowered capacity locks its bus's trips, and holds them the shortest.
+  const busIds = new Map<string, number>();
+  for (const [i, bus] of timetable.buses.entries()) {
+    const driverId = checked.driverIds[i] ?? null;
+    const existing = await trx.selectFrom('buses').select(['id', 'capacity']).where('reg', '=', bus.reg).executeTakeFirst();
+    if (existing && bus.capacity < existing.capacity) {
+      const overbooked = await firstOverbooked(trx, existing.id, bus.capacity, today, postgres);
+      if (overbooked) throw new TimetableError([capacityProblem(i, bus.capacity, overbooked)]);
     }
+    const row = await trx
+      .insertInto('buses')
+      .values({ reg: bus.reg, capacity: bus.capacity, driver_id: driverId })
+      .onConflict((oc) => oc.column('reg').doUpdateSet({ capacity: bus.capacity, driver_id: driverId }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    busIds.set(bus.reg, row.id);
+  }
 
-    return { busIds, routeIds, stopCount };
-  });
+  return { busIds, routeIds, stopCount };
+}
 
-  const rows = timetable.trips.flatMap((trip) => {
+function tripRows(timetable: Timetable, checked: Checked, written: Written) {
+  return timetable.trips.flatMap((trip) => {
     const routeId = written.routeIds.get(trip.route) ?? checked.routeIds.get(trip.route);
     const busId = written.busIds.get(trip.bus) ?? checked.busIds.get(trip.bus);
     if (routeId === undefined || busId === undefined) throw new Error(`trip of ${trip.route} / ${trip.bus} passed the check unresolved`);
@@ -620,28 +655,25 @@ export async function importTimetable(
       departure_time: trip.departureTime,
     }));
   });
-  for (let start = 0; start < rows.length; start += batchSize) {
-    const batch = rows.slice(start, start + batchSize);
-    await writeTransaction(handle, (trx) =>
-      trx
-        .insertInto('trips')
-        .values(batch)
-        .onConflict((oc) =>
-          oc
-            .columns(['route_id', 'bus_id', 'trip_date', 'direction'])
-            .doUpdateSet((eb) => ({ fare_ngwee: eb.ref('excluded.fare_ngwee'), departure_time: eb.ref('excluded.departure_time') }))
-            // A run that is already as the file says is not written again.
-            .where((eb) =>
-              eb.or([
-                eb('trips.fare_ngwee', '<>', eb.ref('excluded.fare_ngwee')),
-                eb('trips.departure_time', 'is distinct from', eb.ref('excluded.departure_time')),
-              ]),
-            ),
-        )
-        .execute(),
-    );
-  }
-  return { buses: written.busIds.size, routes: written.routeIds.size, stops: written.stopCount, trips: rows.length };
+}
+
+async function writeTrips(trx: Db, batch: ReturnType<typeof tripRows>): Promise<void> {
+  await trx
+    .insertInto('trips')
+    .values(batch)
+    .onConflict((oc) =>
+      oc
+        .columns(['route_id', 'bus_id', 'trip_date', 'direction'])
+        .doUpdateSet((eb) => ({ fare_ngwee: eb.ref('excluded.fare_ngwee'), departure_time: eb.ref('excluded.departure_time') }))
+        // A run that is already as the file says is not written again.
+        .where((eb) =>
+          eb.or([
+            eb('trips.fare_ngwee', '<>', eb.ref('excluded.fare_ngwee')),
+            eb('trips.departure_time', 'is distinct from', eb.ref('excluded.departure_time')),
+          ]),
+        ),
+    )
+    .execute();
 }
 
 async function routeIdByName(trx: Pick<Db, 'selectFrom'>, name: string): Promise<number | null> {

@@ -24,5 +24,6 @@ export function paymentContext(app: FastifyInstance): PaymentContext {
     timeZone: app.config.timeZone,
     boardingOpensMinutes: app.config.boardingOpensMinutes,
     provider: providerFor(app.config),
+    log: app.log,
   };
 }

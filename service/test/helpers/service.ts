@@ -319,10 +319,14 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** `ridelark-service serve` as a process of its own on `databaseUrl`, once it answers. */
-export async function startServiceProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/** `ridelark-service serve [args]` as a process of its own on `databaseUrl`, once it answers. */
+export async function startServiceProcess(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve'], {
+  const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', ...args], {
     cwd: serviceDir,
     env: { ...process.env, ...env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
