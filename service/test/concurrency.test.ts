@@ -66,8 +66,8 @@ describe(`${PARENTS} parents booking the last ${SEATS} seats at once (${onPostgr
   }, 120_000);
 
   it('the same child sent 30 times at once, over both processes, holds one seat', async () => {
-    second ??= await startServiceProcess(service.databaseUrl);
-    const apis = [service.api, second.api];
+    if (others.length === 0) others.push(await startServiceProcess(service.databaseUrl));
+    const apis = [service.api, others[0]!.api];
     const trip = await makeTrip(service, { capacity: SEATS });
     const { user, student } = parents[0]!;
     const replies = await Promise.all(
