@@ -17,7 +17,7 @@ const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 
 const child = spawn(process.execPath, [here('service_process.mjs')], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
 const [line] = await once(createInterface({ input: child.stdout }), 'line');
-const { port, databaseUrl, parents, trips } = JSON.parse(line);
+const { port, databaseUrl, parents, bookable: trips } = JSON.parse(line);
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-import-bench-'));
 const file = join(dir, 'timetable.json');

@@ -1,21 +1,35 @@
-// Throughput of the service on loopback next to a bare Fastify hello-world on this machine.
-// Prints requests/s, p99 latency and the ratio to the baseline; stops by itself.
-//   npm run bench --workspace service      (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+// The service's speed aims, measured in one run on this machine: each case prints its figure
+// beside its aim and the ratio. Throughput is read against a bare Fastify hello-world measured
+// in the same run, so the ratios compare between machines (on a quiet one: note `uptime`).
+//   npm run bench --workspace service
+//   BENCH_ONLY=<pattern>    only the cases whose name matches (the baseline always runs)
+//   BENCH_SECONDS, BENCH_CONNECTIONS   load per throughput case (10 s, 64)
+//   BENCH_PG_URL            PostgreSQL for its cases; else DATABASE_URL_PG; else a private
+//                           cluster from scripts/start_test_postgres.sh, or none
+// Each case is one function below; a case is added by adding its function to `cases`.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import http from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-// BENCH_ONLY=bookings (a pattern) runs only the matching cases after the baseline.
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null;
-const wanted = (name) => !ONLY || ONLY.test(name);
+const CORES = availableParallelism();
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 
-async function startChild(script) {
-  const child = spawn(process.execPath, [here(script)], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+// ---- processes ---------------------------------------------------------------------------
+
+async function startChild(script, env = {}) {
+  const child = spawn(process.execPath, [here(script)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // As bin/ridelark-service.mjs does: password checks get every core.
+    env: { UV_THREADPOOL_SIZE: String(Math.max(4, CORES)), ...process.env, ...env },
+  });
   const lines = createInterface({ input: child.stdout });
   const [line] = await Promise.race([
     once(lines, 'line'),
@@ -32,101 +46,370 @@ async function stopChild(child) {
   await once(child, 'exit');
 }
 
+/** One seeded service for the cases that share it, started on first use. */
+function servicePool() {
+  const running = new Map();
+  return {
+    async get(name, env) {
+      if (!running.has(name)) running.set(name, startChild('service_process.mjs', env));
+      return running.get(name);
+    },
+    async stop(name) {
+      const started = running.get(name);
+      if (!started) return;
+      running.delete(name);
+      await stopChild((await started).child);
+    },
+    async stopAll() {
+      for (const name of [...running.keys()]) await this.stop(name);
+    },
+  };
+}
+
+let privatePostgres = null;
+/** A PostgreSQL URL for the cases that need one, or null when none can be had. */
+function postgresUrl() {
+  const given = process.env.BENCH_PG_URL ?? process.env.DATABASE_URL_PG;
+  if (given) return given;
+  if (privatePostgres) return privatePostgres.url;
+  const state = join(tmpdir(), `ridelark-bench-pg-${process.pid}.state`);
+  try {
+    const url = execFileSync(here('../scripts/start_test_postgres.sh'), { env: { ...process.env, RIDELARK_PG_STATE: state }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    privatePostgres = { url, state };
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+function stopPrivatePostgres() {
+  if (!privatePostgres) return;
+  try {
+    execFileSync(here('../scripts/stop_test_postgres.sh'), { env: { ...process.env, RIDELARK_PG_STATE: privatePostgres.state }, stdio: 'ignore' });
+  } catch {
+    // a cluster that is already gone
+  }
+}
+
+let pgSchemas = 0;
+function postgresDatabase(url) {
+  const schema = new URL(url);
+  schema.searchParams.set('schema', `bench_${process.pid}_${++pgSchemas}`);
+  return schema.toString();
+}
+
+// ---- measuring ---------------------------------------------------------------------------
+
 function load(options) {
   return autocannon({ connections: CONNECTIONS, duration: SECONDS, pipelining: 1, ...options });
 }
 
 function summary(result) {
-  const non2xx = result.non2xx + result.errors + result.timeouts;
-  return { rps: result.requests.average, p99: result.latency.p99, non2xx, total: result.requests.total };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    total: result.requests.total,
+    non2xx: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
-const rows = [];
-const hello = await startChild('hello.mjs');
-try {
-  rows.push(['hello-world baseline', summary(await load({ url: `http://127.0.0.1:${hello.info.port}/` }))]);
-} finally {
-  await stopChild(hello.child);
+const auth = (token, extra = {}) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json', ...extra });
+
+/** `count` GETs in turn on one kept-alive connection: the mean time of one, in ms. */
+async function sequentialMs(url, headers, { count = 400, warm = 50 } = {}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const once1 = () =>
+    new Promise((resolve, reject) => {
+      const request = http.get(url, { agent, headers }, (response) => {
+        if (response.statusCode !== 200) reject(new Error(`GET ${url}: ${response.statusCode}`));
+        response.resume();
+        response.on('end', resolve);
+      });
+      request.on('error', reject);
+    });
+  for (let i = 0; i < warm; i++) await once1();
+  const started = performance.now();
+  for (let i = 0; i < count; i++) await once1();
+  const ms = (performance.now() - started) / count;
+  agent.destroy();
+  return ms;
 }
 
-const service = await startChild('service_process.mjs');
-try {
-  const base = `http://127.0.0.1:${service.info.port}/api`;
-  const { parents, trips } = service.info;
-  const auth = (token) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+/** Sends every request at once, each on its own open connection; ms until the last answer. */
+async function burst(port, requests) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: requests.length });
+  const send = (path, method, headers, body) =>
+    new Promise((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode, text }));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  // Open the connections first so that the figure is the service's, not the handshakes'.
+  await Promise.all(requests.map(() => send('/api/health', 'GET', {})));
+  const started = performance.now();
+  const replies = await Promise.all(requests.map((r) => send('/api/bookings', 'POST', auth(r.token), JSON.stringify(r.body))));
+  const ms = performance.now() - started;
+  agent.destroy();
+  return { ms, replies };
+}
 
-  // Phones ask for gzip; the plain run shows the work without compression.
+// ---- results -----------------------------------------------------------------------------
+
+const results = [];
+let baseline = null;
+
+/** One printed line: what was measured, its figure, the aim and whether it is met. */
+function report(name, figure, aim, ratio, met) {
+  results.push({ name, figure, aim, ratio, met });
+  console.log(`  ${name}: ${figure}  (aim ${aim})  ${ratio}  ${met === null ? '' : met ? 'met' : 'NOT MET'}`);
+}
+
+function throughputAim(name, r, share) {
+  const ratio = r.rps / baseline.rps;
+  report(
+    name,
+    `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx of ${r.total}` : ''}`,
+    `≥ ${(share * 100).toFixed(0)}% of hello-world, p99 < 50 ms`,
+    `${(ratio * 100).toFixed(0)}%`,
+    ratio >= share && r.p99 < 50,
+  );
+}
+
+// ---- the cases ---------------------------------------------------------------------------
+
+const services = servicePool();
+const demo = () => services.get('demo', { BENCH_SCALE: '1' });
+
+async function helloWorld() {
+  const hello = await startChild('hello.mjs');
+  try {
+    baseline = summary(await load({ url: `http://127.0.0.1:${hello.info.port}/` }));
+    report('hello-world baseline', `${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`, '-', '100%', null);
+  } finally {
+    await stopChild(hello.child);
+  }
+}
+
+async function tripsList() {
+  const { info } = await demo();
   for (const [name, extra] of [
     ['GET /api/trips', {}],
-    ['GET /api/trips gzip', { 'accept-encoding': 'gzip' }],
+    ['GET /api/trips, gzip as phones ask', { 'accept-encoding': 'gzip' }],
   ]) {
-    if (!wanted(name)) continue;
-    let g = 0;
-    rows.push([
-      name,
-      summary(
-        await load({
-          url: `${base}/trips`,
-          requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: { ...auth(parents[g++ % parents.length].token), ...extra } }) }],
-        }),
-      ),
-    ]);
-  }
-
-  // Every request books a different child on a different trip, so each one takes a seat.
-  if (wanted('POST /api/bookings')) {
     let n = 0;
-    const pairs = parents.length * trips.length;
-    const booking = summary(
+    const r = summary(
       await load({
-        url: `${base}/bookings`,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => {
-              const i = n++ % pairs;
-              const parent = parents[i % parents.length];
-              const trip = trips[Math.floor(i / parents.length) % trips.length];
-              return { ...req, headers: auth(parent.token), body: JSON.stringify({ trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop }) };
-            },
-          },
-        ],
+        url: `http://127.0.0.1:${info.port}/api/trips`,
+        requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: auth(info.parents[n++ % info.parents.length].token, extra) }) }],
       }),
     );
-    if (n > pairs) console.warn(`note: ${n - pairs} booking requests repeated a child and trip (409s)`);
-    rows.push(['POST /api/bookings', booking]);
+    throughputAim(name, r, 0.5);
   }
-} finally {
-  await stopChild(service.child);
 }
 
-const baseline = rows[0][1].rps;
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, loopback, node ${process.version}`);
-console.log('test'.padEnd(24), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'vs base'.padStart(8), 'non-2xx'.padStart(8));
-for (const [name, r] of rows) {
-  console.log(
-    name.padEnd(24),
-    r.rps.toFixed(0).padStart(10),
-    String(r.p99).padStart(8),
-    `${((100 * r.rps) / baseline).toFixed(0)}%`.padStart(8),
-    String(r.non2xx).padStart(8),
+async function myBookings() {
+  const { info } = await demo();
+  let n = 0;
+  const r = summary(
+    await load({
+      url: `http://127.0.0.1:${info.port}/api/bookings/my`,
+      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: auth(info.history[n++ % info.history.length].token) }) }],
+    }),
   );
+  throughputAim('GET /api/bookings/my (10 bookings each)', r, 0.4);
+}
+
+async function bookSeats() {
+  const { info } = await demo();
+  // Every request books a different child on a different trip, so each one takes a seat.
+  const pairs = info.parents.length * info.bookable.length;
+  let n = 0;
+  const r = summary(
+    await load({
+      url: `http://127.0.0.1:${info.port}/api/bookings`,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const i = n++ % pairs;
+            const parent = info.parents[i % info.parents.length];
+            const trip = info.bookable[Math.floor(i / info.parents.length) % info.bookable.length];
+            return { ...req, headers: auth(parent.token), body: JSON.stringify({ trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop }) };
+          },
+        },
+      ],
+    }),
+  );
+  throughputAim('POST /api/bookings (many parents, many trips)', r, 0.2);
+}
+
+async function signInRate(info) {
+  let n = 0;
+  const parents = info.parents.filter((p) => p.phone);
+  return summary(
+    await load({
+      url: `http://127.0.0.1:${info.port}/api/auth/login/json`,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => ({
+            ...req,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ phone: parents[n++ % parents.length].phone, password: info.password }),
+          }),
+        },
+      ],
+    }),
+  );
+}
+
+async function signIn() {
+  // One thread's rate of the same check, here, to know what the cores allow.
+  const { hashPassword, verifyPassword } = await import('../dist/auth/passwords.js');
+  const stored = await hashPassword('bench-password-1');
+  for (let i = 0; i < 5; i++) await verifyPassword(stored, 'bench-password-1');
+  const started = performance.now();
+  const checks = 40;
+  for (let i = 0; i < checks; i++) await verifyPassword(stored, 'bench-password-1');
+  const oneThread = (checks * 1000) / (performance.now() - started);
+  const allowed = oneThread * CORES;
+
+  const { info } = await demo();
+  const r = await signInRate(info);
+  report(
+    `sign-in, thread pool of ${Math.max(4, CORES)}`,
+    `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx` : ''}`,
+    `≥ 75% of ${CORES} cores × ${oneThread.toFixed(0)} checks/s on one thread = ${allowed.toFixed(0)}/s`,
+    `${((100 * r.rps) / allowed).toFixed(0)}%`,
+    r.rps >= 0.75 * allowed,
+  );
+  // The same service on Node's default pool of 4, to show what sizing the pool gives.
+  const four = await startChild('service_process.mjs', { BENCH_SCALE: '1', UV_THREADPOOL_SIZE: '4', BENCH_PARENTS: '200' });
+  try {
+    const f = await signInRate(four.info);
+    report('sign-in, Node default pool of 4', `${f.rps.toFixed(0)} req/s`, 'for comparison', `${((100 * f.rps) / allowed).toFixed(0)}%`, null);
+  } finally {
+    await stopChild(four.child);
+  }
+}
+
+/** The five reads whose cost must not grow with the data, at one connection. */
+async function readsAt(info) {
+  const base = `http://127.0.0.1:${info.port}/api`;
+  const parent = info.history[0].token;
+  return {
+    'GET /api/trips': await sequentialMs(`${base}/trips`, auth(parent)),
+    'GET /api/bookings/my': await sequentialMs(`${base}/bookings/my`, auth(parent)),
+    "driver's trips of the day": await sequentialMs(`${base}/manifest/trips`, auth(info.driver)),
+    "admin's trips of the day": await sequentialMs(`${base}/manifest/trips`, auth(info.admin)),
+    'a manifest': await sequentialMs(`${base}/manifest/trips/${info.manifestTrip}`, auth(info.driver)),
+  };
+}
+
+async function flatAsDataGrows() {
+  const small = await demo();
+  const before = await readsAt(small.info);
+  const large = await services.get('large', { BENCH_SCALE: '100' });
+  const after = await readsAt(large.info);
+  await services.stop('large');
+  console.log(`  (${small.info.trips} trips, ${small.info.bookings} bookings → ${large.info.trips} trips, ${large.info.bookings} bookings; 1 connection)`);
+  for (const name of Object.keys(before)) {
+    const ratio = after[name] / before[name];
+    report(`${name} at 100× data`, `${after[name].toFixed(3)} ms vs ${before[name].toFixed(3)} ms`, '≤ 1.5×', `${ratio.toFixed(2)}×`, ratio <= 1.5);
+  }
+}
+
+/** 200 parents on one trip at once against 200 parents on 200 trips, round by round. */
+async function crowdOnOneTrip(label, info) {
+  const parents = info.parents.slice(0, 200);
+  let one = 0;
+  let many = 0;
+  const statuses = new Map();
+  for (const round of info.rounds) {
+    const together = await burst(
+      info.port,
+      parents.map((p) => ({ token: p.token, body: { trip_id: round.one, student_id: p.student, stop_id: info.crowdStop } })),
+    );
+    const apart = await burst(
+      info.port,
+      parents.map((p, i) => ({ token: p.token, body: { trip_id: round.many[i], student_id: p.student, stop_id: info.crowdStop } })),
+    );
+    one += together.ms;
+    many += apart.ms;
+    for (const reply of [...together.replies, ...apart.replies]) statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+  }
+  const ratio = one / many;
+  const answers = [...statuses].map(([status, count]) => `${count}× ${status}`).join(', ');
+  report(
+    `200 parents on one trip vs on 200 trips, ${label}`,
+    `${(one / info.rounds.length).toFixed(0)} ms vs ${(many / info.rounds.length).toFixed(0)} ms a round (${answers})`,
+    '≤ 2×',
+    `${ratio.toFixed(2)}×`,
+    ratio <= 2 && statuses.size === 1 && statuses.has(201),
+  );
+}
+
+async function crowdSqlite() {
+  await crowdOnOneTrip('SQLite', (await demo()).info);
+}
+
+async function crowdPostgres() {
+  const url = postgresUrl();
+  if (!url) {
+    report('200 parents on one trip vs on 200 trips, PostgreSQL', 'skipped: no PostgreSQL (BENCH_PG_URL)', '≤ 2×', '-', null);
+    return;
+  }
+  const pg = await services.get('postgres', { BENCH_SCALE: '1', BENCH_DATABASE_URL: postgresDatabase(url) });
+  try {
+    await crowdOnOneTrip('PostgreSQL', pg.info);
+  } finally {
+    await services.stop('postgres');
+  }
 }
 
 // The service on 1, 2 and 4 processes over one PostgreSQL database (bench/processes.mjs).
 async function severalProcessesCase() {
-  const postgresUrl = process.env.BENCH_PG_URL ?? process.env.DATABASE_URL_PG;
-  if (!postgresUrl) {
-    console.log('\nseveral processes, PostgreSQL: skipped (set BENCH_PG_URL, or run node bench/processes.mjs for a private cluster)');
+  const url = postgresUrl();
+  if (!url) {
+    report('several processes, PostgreSQL', 'skipped: no PostgreSQL (BENCH_PG_URL)', '-', '-', null);
     return;
   }
   const { severalProcesses } = await import('./processes.mjs');
-  console.log('\nseveral processes, PostgreSQL');
-  await severalProcesses({
-    postgresUrl,
-    seconds: SECONDS,
-    connections: CONNECTIONS,
-    report: (name, figure, aim, ratio, met) => console.log(`  ${name}: ${figure}  (aim ${aim})  ${ratio}  ${met === null ? '' : met ? 'met' : 'NOT MET'}`),
-  });
+  await severalProcesses({ postgresUrl: url, seconds: SECONDS, connections: CONNECTIONS, report });
 }
-if (wanted('several processes')) await severalProcessesCase();
+
+const cases = [
+  ['GET /api/trips', tripsList],
+  ['GET /api/bookings/my', myBookings],
+  ['flat as data grows', flatAsDataGrows],
+  ['sign-in', signIn],
+  ['POST /api/bookings', bookSeats],
+  ['crowd on one trip, SQLite', crowdSqlite],
+  ['crowd on one trip, PostgreSQL', crowdPostgres],
+  ['several processes, PostgreSQL', severalProcessesCase],
+];
+
+const load0 = loadavg()[0];
+try {
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s a throughput case, loopback, node ${process.version}, ${CORES} cores`);
+  await helloWorld();
+  for (const [name, run] of cases) {
+    if (ONLY && !ONLY.test(name)) continue;
+    console.log(`${name}`);
+    await run();
+  }
+} finally {
+  await services.stopAll();
+  stopPrivatePostgres();
+}
+
+console.log(`\nload average ${load0.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
+const width = Math.max(...results.map((r) => r.name.length));
+for (const r of results) {
+  const met = r.met === null ? '' : r.met ? 'met' : 'NOT MET';
+  console.log(`${r.name.padEnd(width)}  ${r.ratio.padStart(6)}  ${met.padEnd(7)}  ${r.figure}  [aim ${r.aim}]`);
+}

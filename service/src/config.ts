@@ -68,6 +68,8 @@ export interface Config {
   sandboxApproveAfterMs: number;
   /** How many minutes before a run departs its passengers may board. */
   boardingOpensMinutes: number;
+  /** How many days ahead, today included, the trips list offers. */
+  tripsWindowDays: number;
   /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
   gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
@@ -235,6 +237,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
     boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
+    tripsWindowDays: wholeNumber(env, 'TRIPS_WINDOW_DAYS', 14, 1, 366),
     tls: readTls(env),
     trustProxy: readTrustProxy(env),
     corsOrigins: readCorsOrigins(env),

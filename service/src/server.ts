@@ -156,13 +156,21 @@ async function compressFile(path: string, size: number, encoding: ContentEncodin
 
 /**
  * The last few JSON answers compressed, by their text. The trips list is the same text for
- * every parent until a seat changes hands, and compressing it costs more than building it.
- * An entry is only ever sent for an answer of exactly that text.
+ * every parent until a seat changes hands, and compressing it costs more than building it;
+ * the longer the text, the more so. An entry is only ever sent for an answer of exactly that
+ * text. Texts are kept up to MAX_TOTAL characters together, the least recently used going first.
  */
-class CompressedTexts {
-  static readonly MAX_TEXT = 64 * 1024;
+export class CompressedTexts {
+  static readonly MAX_TEXT = 4 * 1024 * 1024;
+  static readonly MAX_TOTAL = 32 * 1024 * 1024;
   static readonly ENTRIES = 32;
   readonly #entries = new Map<string, Partial<Record<ContentEncoding, Buffer>>>();
+  readonly #maxTotal: number;
+  #total = 0;
+
+  constructor(maxTotal = CompressedTexts.MAX_TOTAL) {
+    this.#maxTotal = maxTotal;
+  }
 
   get(text: string, encoding: ContentEncoding): Buffer | null {
     if (text.length > CompressedTexts.MAX_TEXT) return null;
@@ -171,9 +179,11 @@ class CompressedTexts {
       this.#entries.delete(text);
     } else {
       entry = {};
-      if (this.#entries.size >= CompressedTexts.ENTRIES) {
-        const oldest = this.#entries.keys().next().value;
-        if (oldest !== undefined) this.#entries.delete(oldest);
+      this.#total += text.length;
+      for (const oldest of this.#entries.keys()) {
+        if (this.#entries.size < CompressedTexts.ENTRIES && this.#total <= this.#maxTotal) break;
+        this.#entries.delete(oldest);
+        this.#total -= oldest.length;
       }
     }
     this.#entries.set(text, entry);
@@ -186,6 +196,10 @@ class CompressedTexts {
       entry[encoding] = body;
     }
     return body;
+  }
+
+  get size(): number {
+    return this.#entries.size;
   }
 }
 

@@ -190,7 +190,17 @@ describe('a database from before afternoon times', () => {
       await sql`insert into bookings (id, parent_id, student_id, trip_id, stop_id, status, fare_ngwee, hold_expires_at, created_at, updated_at)
         values (11, 7, 3, 9, 20, 'confirmed', 100, 'x', 'now', 'now')`.execute(handle.db);
 
-      expect(await migrateToLatest(handle)).toEqual(['004_booking_note', '005_afternoon_stops', '006_bus_positions', '010_sweep_claims', '011_limits']);
+      expect(await migrateToLatest(handle)).toEqual([
+        '004_booking_note',
+        '005_afternoon_stops',
+        '006_bus_positions',
+        '007_trips_version',
+        '008_book_seat',
+        '009_bookings_trip_hold',
+        '010_sweep_claims',
+      '011_limits',
+      '012_book_seat_holds',
+      ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([
         [7, 'morning', ['Gate 06:30:00', 'Yard 06:50:00']],

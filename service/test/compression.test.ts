@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isHashedAsset, preferredEncoding } from '../src/server.js';
+import { CompressedTexts, isHashedAsset, preferredEncoding } from '../src/server.js';
 import { makeTrip, makeUser, serviceDate, startService, type TestService } from './helpers/service.js';
 
 interface RawReply {
@@ -145,6 +145,36 @@ describe('compressed answers', () => {
     const reply = await rawGet(`${service.api}/health`, { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(reply.body.toString())).toEqual({ status: 'ok' });
+  });
+});
+
+describe('compressed answers kept by their text', () => {
+  const big = (n: number, items = 4000) => JSON.stringify(Array.from({ length: items }, (_, i) => ({ id: i, name: `Trip ${n} ${i}` })));
+
+  it('compresses a text over 64 KiB once and serves each text its own body', () => {
+    const texts = new CompressedTexts();
+    const [a, b] = [big(1), big(2)];
+    expect(a.length).toBeGreaterThan(64 * 1024);
+    const first = texts.get(a, 'br');
+    expect(texts.get(a, 'br')).toBe(first);
+    expect(brotliDecompressSync(first!).toString()).toBe(a);
+    expect(gunzipSync(texts.get(b, 'gzip')!).toString()).toBe(b);
+  });
+
+  it('keeps at most its total of text, dropping the least recently used', () => {
+    const each = big(0).length;
+    const texts = new CompressedTexts(3 * each + 10);
+    const items = 4000;
+    const fit = 3;
+    const kept = Array.from({ length: fit + 2 }, (_, i) => {
+      const text = big(i, items);
+      return { text, body: texts.get(text, 'gzip') };
+    });
+    expect(texts.size).toBe(fit);
+    const newest = kept.at(-1)!;
+    expect(texts.get(newest.text, 'gzip')).toBe(newest.body);
+    // The oldest was let go, so it is compressed afresh.
+    expect(texts.get(kept[0]!.text, 'gzip')).not.toBe(kept[0]!.body);
   });
 });
 

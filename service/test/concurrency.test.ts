@@ -64,4 +64,55 @@ describe(`${PARENTS} parents booking the last ${SEATS} seats at once (${onPostgr
     const row = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
     expect(row.seats_taken).toBe(SEATS);
   }, 120_000);
+
+  it('the same child sent 30 times at once, over both processes, holds one seat', async () => {
+    if (others.length === 0) others.push(await startServiceProcess(service.databaseUrl));
+    const apis = [service.api, others[0]!.api];
+    const trip = await makeTrip(service, { capacity: SEATS });
+    const { user, student } = parents[0]!;
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const response = await fetch(`${apis[i % 2]}/bookings`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+          body: JSON.stringify({ trip_id: trip.tripId, student_id: student, stop_id: trip.stopIds[0] }),
+        });
+        return `${response.status} ${((await response.json()) as { detail?: string }).detail ?? ''}`;
+      }),
+    );
+    const counts = replies.reduce<Record<string, number>>((all, reply) => ({ ...all, [reply]: (all[reply] ?? 0) + 1 }), {});
+    expect(counts).toEqual({ '201 ': 1, '409 Chanda Test already has a seat on this trip': 29 });
+    const row = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
+    expect(row.seats_taken).toBe(1);
+  }, 120_000);
+
+  it('a burst of good and refused bookings: each gets its own answer, and only the good ones hold seats', async () => {
+    const trip = await makeTrip(service, { capacity: SEATS });
+    const other = await makeTrip(service);
+    const send = (i: number, body: Record<string, number>) => {
+      const { user } = parents[i]!;
+      return fetch(`${service.api}/bookings`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+        body: JSON.stringify(body),
+      }).then(async (response) => `${response.status} ${((await response.json()) as { detail?: string }).detail ?? ''}`);
+    };
+    const on = (i: number, tripId = trip.tripId, stop = trip.stopIds[0]!) => ({ trip_id: tripId, student_id: parents[i]!.student, stop_id: stop });
+    const replies = await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => send(10 + i, on(10 + i))),
+      ...Array.from({ length: 5 }, () => send(30, on(30))),
+      ...Array.from({ length: 5 }, (_, i) => send(40 + i, on(40 + i, trip.tripId, other.stopIds[0]!))),
+      ...Array.from({ length: 5 }, (_, i) => send(50 + i, on(50 + i, 999_999))),
+    ]);
+    const counts = replies.reduce<Record<string, number>>((all, reply) => ({ ...all, [reply]: (all[reply] ?? 0) + 1 }), {});
+    expect(counts).toEqual({
+      '201 ': 11,
+      '409 Chanda Test already has a seat on this trip': 4,
+      "422 This stop is not on the trip's route": 5,
+      '404 Trip not found': 5,
+    });
+    const row = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
+    const stored = await service.db.selectFrom('bookings').select('id').where('trip_id', '=', trip.tripId).execute();
+    expect([row.seats_taken, stored.length]).toEqual([11, 11]);
+  }, 120_000);
 });

@@ -71,6 +71,9 @@ describe('unpaid holds per account', () => {
       detail: 'You already have 6 unpaid seat holds. Pay for or cancel one before booking another seat',
     });
     const refused = kids.filter((_, i) => replies[i]!.status === 409);
+    // At the limit, a child asking again for its own seat hears about that seat.
+    const heldAt = replies.findIndex((r) => r.status === 201);
+    expect((await hold(parent, trips[heldAt]!, kids[heldAt]!)).body).toEqual({ detail: `Child ${heldAt + 1} already has a seat on this trip` });
     const seats = await service.db.selectFrom('trips').select(['id', 'seats_taken']).where('id', 'in', trips.map((t) => t.tripId)).execute();
     expect(seats.reduce((sum, t) => sum + t.seats_taken, 0)).toBe(6);
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runId } from '../src/domain/run_stops.js';
 import { addDays, importTimetable, parseTimetable } from '../src/domain/timetable.js';
-import { call, makeTrip, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
+import { call, makeTrip, makeUser, startService, startServiceProcess, type Json, type TestService, type TestUser } from './helpers/service.js';
 
 let clock = Date.parse('2030-03-04T23:30:00.000Z');
 let service: TestService;
@@ -145,6 +145,50 @@ describe('trips offered for booking', () => {
       expect(await mine()).toMatchObject(shown);
     }
   });
+
+  it('offers the coming 14 days, today included, and TRIPS_WINDOW_DAYS changes that', async () => {
+    clock = Date.parse('2030-04-01T04:00:00.000Z');
+    const made = new Map<number, number>();
+    for (const days of [0, 13, 14, 30]) made.set(days, (await makeTrip(service, { date: addDays('2030-04-01', days), stops: [{ name: 'A', pickup_time: '12:00' }] })).tripId);
+    const listedDays = (trips: Json[]) => [...made].filter(([, id]) => trips.some((t) => t.id === id)).map(([days]) => days);
+    expect(listedDays(await offered())).toEqual([0, 13]);
+
+    const wide = await startService({ env: { TRIPS_WINDOW_DAYS: '31' }, config: { now: () => new Date(clock) } });
+    try {
+      const user = await makeUser(wide);
+      for (const days of [0, 30, 31]) made.set(100 + days, (await makeTrip(wide, { date: addDays('2030-04-01', days), stops: [{ name: 'A', pickup_time: '12:00' }] })).tripId);
+      const trips = (await call(wide, 'GET', '/trips', { token: user.token })).body;
+      expect(listedDays(trips)).toEqual([100, 130]);
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it("shows another process's booking in the very next answers while the clock stands still", async () => {
+    // The answer is reused until something changes; the second process writes behind this
+    // one's back, so only the database's change stamp can tell. The other process keeps the
+    // real time, so this one stops at it too (its hold must not have ended here).
+    clock = Date.now();
+    const trip = await makeTrip(service, { capacity: 5 });
+    const child = (await call(service, 'POST', '/students', { token: parent.token, body: { full_name: 'Mutale', school: 'S', grade: '1' } })).body.id;
+    const seats = async () => (await offered()).find((t) => t.id === trip.tripId)?.seats_available;
+    const mine = async () => (await call(service, 'GET', '/bookings/my', { token: parent.token })).body.filter((b: Json) => b.trip_id === trip.tripId);
+    expect(await seats()).toBe(5);
+    expect(await mine()).toEqual([]);
+    const other = await startServiceProcess(service.databaseUrl);
+    try {
+      const booked = await fetch(`${other.api}/bookings`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${parent.token}` },
+        body: JSON.stringify({ trip_id: trip.tripId, student_id: child, stop_id: trip.stopIds[0] }),
+      });
+      expect(booked.status).toBe(201);
+      expect(await seats()).toBe(4);
+      expect(await mine()).toMatchObject([{ status: 'pending_payment', student_name: 'Mutale' }]);
+    } finally {
+      await other.stop();
+    }
+  }, 60_000);
 
   it('needs a signed-in user', async () => {
     expect(await call(service, 'GET', '/trips')).toMatchObject({ status: 401, body: { detail: 'Not authenticated' } });

@@ -3,8 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -17,6 +18,12 @@ export interface DbHandle {
   schema: string | null;
   /** The PostgreSQL connection pool (for its gauges), or null on SQLite. */
   pool: pg.Pool | null;
+  /**
+   * A short text that differs whenever a write may have changed the timetable, a seat count or
+   * a booking since it was last read, in this process or another: one cheap statement,
+   * whatever the size of the data. The trips list and the parents' bookings compare it.
+   */
+  changeStamp(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -99,10 +106,49 @@ function openSqlite(url: string): DbHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
+  // In WAL mode NORMAL syncs at checkpoints, not at every commit: a commit survives the process
+  // crashing; a power cut may lose the last commits before a checkpoint, never the file.
   database.pragma('synchronous = NORMAL');
+  // Statistics for the planner on a long-lived connection: only tables that need them, and
+  // each from a bounded sample, so opening a large file stays quick.
+  database.pragma('analysis_limit = 1000');
+  database.pragma('optimize = 0x10002');
+  const checkpoints = memory ? null : startCheckpointer(database, file);
+  const stamp = database.prepare(SQLITE_STAMP);
+  let stampThisTurn: string | null = null;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
-  return { db, dialect: 'sqlite', schema: null, pool: null, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    schema: null,
+    pool: null,
+    // Writes through this connection count in total_changes(); commits by any other connection
+    // (another process, a command-line import) move data_version. Read straight from the
+    // driver, not queued behind a transaction that holds the connection: such a read counts
+    // that transaction's changes already, which only makes the caller build afresh later.
+    // Requests read in one turn of the event loop share one reading (data_version costs a look
+    // at the log's shared memory): a client sees its own write, which it can only follow with
+    // a request in a later turn.
+    changeStamp: async () => {
+      if (stampThisTurn === null) {
+        const row = stamp.get() as { changes: number; version: number };
+        stampThisTurn = `${row.changes}.${row.version}`;
+        setImmediate(() => {
+          stampThisTurn = null;
+        });
+      }
+      return stampThisTurn;
+    },
+    close: async () => {
+      await checkpoints?.stop();
+      await db.destroy();
+    },
+  };
 }
+
+const SQLITE_STAMP = 'select total_changes() as changes, (select data_version from pragma_data_version) as version';
+const POSTGRES_STAMP = CompiledQuery.raw('select last_value from trips_version') as CompiledQuery<{ last_value: number }>;
+const POSTGRES_BUMP = CompiledQuery.raw("select nextval('trips_version')");
 
 function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
   // `?schema=name` keeps one database shareable (test suites, several deployments).
@@ -126,7 +172,14 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     options: [schema ? `-c search_path=${schema}` : '', `-c statement_timeout=${timeouts.statementMs}`].filter(Boolean).join(' '),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema, pool, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    schema,
+    pool,
+    changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
+    close: () => db.destroy(),
+  };
 }
 
 export function openDatabase(url: string, timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS): DbHandle {
@@ -154,7 +207,11 @@ export async function writeTransaction<T>(
   handle: Pick<DbHandle, 'db' | 'dialect'>,
   work: (trx: Transaction<Database> | Kysely<Database>) => Promise<T>,
 ): Promise<T> {
-  if (handle.dialect === 'postgres') return handle.db.transaction().execute(work);
+  if (handle.dialect === 'postgres') {
+    const result = await handle.db.transaction().execute(work);
+    await bumpTripsVersion(handle);
+    return result;
+  }
   // Kysely's SQLite driver has one connection guarded by a mutex: holding it for the whole
   // work keeps other requests of this process out until COMMIT.
   return handle.db.connection().execute(async (connection) => {
@@ -168,6 +225,15 @@ export async function writeTransaction<T>(
       throw error;
     }
   });
+}
+
+/**
+ * After a PostgreSQL write commits. Its triggers bumped the trips version before the commit:
+ * a process that read that number and then the data still without this write must see the
+ * number move once more.
+ */
+export async function bumpTripsVersion(handle: Pick<DbHandle, 'db' | 'dialect'>): Promise<void> {
+  if (handle.dialect === 'postgres') await handle.db.executeQuery(POSTGRES_BUMP);
 }
 
 /** True when a database error is a unique-constraint violation (either database). */

@@ -8,8 +8,12 @@ import * as tripDeparture from './migrations/003_trip_departure.js';
 import * as bookingNote from './migrations/004_booking_note.js';
 import * as afternoonStops from './migrations/005_afternoon_stops.js';
 import * as busPositions from './migrations/006_bus_positions.js';
+import * as tripsVersion from './migrations/007_trips_version.js';
+import * as bookSeat from './migrations/008_book_seat.js';
+import * as bookingsTripHold from './migrations/009_bookings_trip_hold.js';
 import * as sweepClaims from './migrations/010_sweep_claims.js';
 import * as limits from './migrations/011_limits.js';
+import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -18,8 +22,12 @@ const migrations: Record<string, Migration> = {
   '004_booking_note': bookingNote,
   '005_afternoon_stops': afternoonStops,
   '006_bus_positions': busPositions,
+  '007_trips_version': tripsVersion,
+  '008_book_seat': bookSeat,
+  '009_bookings_trip_hold': bookingsTripHold,
   '010_sweep_claims': sweepClaims,
   '011_limits': limits,
+  '012_book_seat_holds': bookSeatHolds,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import { writeTransaction } from '../db/connection.js';
+import { bumpTripsVersion, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
-import { checkOpenHolds, lockParent } from './limits.js';
+import { TransactionBatches } from './hold_batches.js';
+import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
@@ -103,31 +105,72 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
-/** The parent's bookings, newest first. */
-export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
-  const nowIso = ctx.now().toISOString();
-  const rows = await bookingQuery(ctx.handle.db)
-    .where('bookings.parent_id', '=', parentId)
-    .orderBy('bookings.id', 'desc')
-    .execute();
-  return rows.map((row) => toRecord(row, nowIso));
+const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
+  bookingQuery(db).where('bookings.parent_id', '=', param<number>('parent')).orderBy('bookings.id', 'desc'),
+);
+
+interface KeptBookings {
+  stamp: string;
+  builtMs: number;
+  /** When the first of these unpaid holds ends: the list then reads differently. */
+  endsMs: number;
+  records: BookingRecord[];
 }
 
-/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
-export async function createBooking(
-  ctx: BookingContext,
-  parentId: number,
-  input: { tripId: number; studentId: number; stopId: number },
-): Promise<BookingRecord> {
-  const { db } = ctx.handle;
-  // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on
-  // the trip's run) and the child (if it is the caller's) in one query: this is the hot path
-  // when a school opens bookings.
-  const trip = await db
+/**
+ * Longest a list is reused. On PostgreSQL a single-statement write (boarding) moves the stamp
+ * just before it commits; a list read in that instant is not reused for longer than this.
+ */
+export const BOOKINGS_REUSE_MS = 1000;
+/** Parents whose last list is kept, the least recently asked for going first. */
+export const KEPT_BOOKING_LISTS = 10_000;
+const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
+
+/**
+ * The parent's bookings, newest first. A phone asks again and again while nothing changes, so
+ * the last list is reused while the database's change stamp is as it was (no booking, payment,
+ * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
+ */
+export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
+  const now = ctx.now();
+  const nowMs = now.getTime();
+  const stamp = await ctx.handle.changeStamp();
+  let lists = keptLists.get(ctx.handle.db);
+  if (!lists) {
+    lists = new Map();
+    keptLists.set(ctx.handle.db, lists);
+  }
+  const kept = lists.get(parentId);
+  if (kept) {
+    lists.delete(parentId);
+    if (kept.stamp === stamp && nowMs >= kept.builtMs && nowMs < kept.endsMs) {
+      lists.set(parentId, kept);
+      return kept.records;
+    }
+  }
+  const nowIso = now.toISOString();
+  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
+  const records = rows.map((row) => toRecord(row, nowIso));
+  let endsMs = nowMs + BOOKINGS_REUSE_MS;
+  for (const record of records) {
+    if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
+  }
+  if (lists.size >= KEPT_BOOKING_LISTS) {
+    const oldest = lists.keys().next().value;
+    if (oldest !== undefined) lists.delete(oldest);
+  }
+  lists.set(parentId, { stamp, builtMs: nowMs, endsMs, records });
+  return records;
+}
+
+// The trip, its departure, the chosen stop (if it is on the trip's route, with its time on the
+// trip's run) and the child (if it is the caller's) in one query.
+const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent', unknown>((db, param) =>
+  db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
     .leftJoin('stops as chosen', (join) =>
-      join.onRef('chosen.route_id', '=', 'trips.route_id').on('chosen.id', '=', input.stopId),
+      join.onRef('chosen.route_id', '=', 'trips.route_id').on('chosen.id', '=', param<number>('stop')),
     )
     .select((eb) => [
       'trips.id',
@@ -142,13 +185,203 @@ export async function createBooking(
       tripDeparture(eb),
       eb
         .selectFrom('students')
-        .where('students.id', '=', input.studentId)
-        .where('students.parent_id', '=', parentId)
+        .where('students.id', '=', param<number>('student'))
+        .where('students.parent_id', '=', param<number>('parent'))
         .select('students.full_name')
         .as('student_name'),
     ])
-    .where('trips.id', '=', input.tripId)
-    .executeTakeFirst();
+    .where('trips.id', '=', param<number>('trip')),
+);
+
+interface BookingTarget {
+  id: number;
+  trip_date: string;
+  direction: string;
+  fare_ngwee: number;
+  route_name: string;
+  stop_id: number | null;
+  stop_name: string | null;
+  pickup_time: string | null;
+  run_calls: boolean | number | null;
+  departure: string | null;
+  student_name: string | null;
+}
+
+// What the seat taking needs to know, under the trip's lock: a live booking of this child on
+// the trip, and how many of the trip's unpaid holds have ended.
+const seatStateQuery = constantQuery<'student' | 'trip' | 'now', { existing: number | null; ended: number }>((db, param) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', param<number>('student'))
+      .where('trip_id', '=', param<number>('trip'))
+      .where((w) =>
+        w.or([
+          w('status', 'in', ['confirmed', 'boarded']),
+          w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', param<string>('now'))]),
+        ]),
+      )
+      .limit(1)
+      .as('existing'),
+    eb
+      .selectFrom('bookings')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('trip_id', '=', param<number>('trip'))
+      .where('status', '=', 'pending_payment')
+      .where('hold_expires_at', '<=', param<string>('now'))
+      .as('ended'),
+  ]),
+);
+
+// Takes a seat only when it is free, the child has no live booking on the trip and none of the
+// trip's unpaid holds has ended (those are expired first, by the slower path).
+const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'now', unknown>((db, param) =>
+  db
+    .updateTable('trips')
+    .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
+    .where('id', '=', param<number>('trip'))
+    .where((eb) =>
+      eb.and([
+        eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('bookings')
+              .select('bookings.id')
+              .whereRef('bookings.trip_id', '=', 'trips.id')
+              .where('bookings.student_id', '=', param<number>('student'))
+              .where((w) =>
+                w.or([
+                  w('bookings.status', 'in', ['confirmed', 'boarded']),
+                  w.and([w('bookings.status', '=', 'pending_payment'), w('bookings.hold_expires_at', '>', param<string>('now'))]),
+                ]),
+              ),
+          ),
+        ),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('bookings')
+              .select('bookings.id')
+              .whereRef('bookings.trip_id', '=', 'trips.id')
+              .where('bookings.status', '=', 'pending_payment')
+              .where('bookings.hold_expires_at', '<=', param<string>('now')),
+          ),
+        ),
+      ]),
+    ),
+);
+
+const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', { id: number }>(
+  (db, param) =>
+    db
+      .insertInto('bookings')
+      .values({
+        parent_id: param('parent'),
+        student_id: param('student'),
+        trip_id: param('trip'),
+        stop_id: param('stop'),
+        status: 'pending_payment',
+        fare_ngwee: param('fare'),
+        hold_expires_at: param('holdEnds'),
+        created_at: param('now'),
+        updated_at: param('now'),
+      })
+      .returning('id'),
+);
+
+// PostgreSQL holds the seat in one call (migrations 008_book_seat, 012_book_seat_holds): the
+// parent's and the trip's locks are held inside the server for the work and the commit only.
+const BOOK_SEAT = 'select booking_id, outcome from book_seat($1, $2, $3, $4, $5, $6, $7, $8)';
+
+type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'maxHolds', string | number>;
+
+type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip' | 'too_many_holds';
+
+// The parent's holds that still keep a seat and wait for payment.
+const openHoldsQuery = constantQuery<'parent' | 'now', { n: number }>((db, param) =>
+  db
+    .selectFrom('bookings')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('parent_id', '=', param<number>('parent'))
+    .where('status', '=', 'pending_payment')
+    .where('hold_expires_at', '>', param<string>('now')),
+);
+
+// SQLite, inside the write transaction (bookings that arrive together share one, see
+// hold_batches.ts). Usually the seat is free, the child has none and no hold has ended: one
+// update takes the seat, and the reason is looked for only when it takes none. Expired holds
+// stay expired when the trip then turns out full: their seats were freed with them.
+async function holdSeatSqlite(trx: Db, hold: HoldValues): Promise<HoldOutcome> {
+  // Counted in the savepoint that then takes the seat: the parent's holds taken earlier in the
+  // same batch count too. A child's own seat is the clearer answer, as on PostgreSQL.
+  if (Number((await openHoldsQuery.execute(trx, hold)).rows[0]?.n ?? 0) >= Number(hold.maxHolds)) {
+    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
+    return state?.existing !== null && state?.existing !== undefined ? 'duplicate' : 'too_many_holds';
+  }
+  if (Number((await takeSeatIfClearQuery.execute(trx, hold)).numAffectedRows) !== 1) {
+    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
+    if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
+    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
+    if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
+  }
+  const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
+  if (!inserted) throw new Error('the new booking was not returned');
+  return inserted.id;
+}
+
+async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
+  const { rows } = await handle.db.executeQuery<{ booking_id: number | null; outcome: string }>(
+    CompiledQuery.raw(BOOK_SEAT, [hold.trip, hold.student, hold.parent, hold.stop, hold.fare, hold.holdEnds, hold.now, hold.maxHolds]),
+  );
+  const row = rows[0];
+  if (row?.outcome === 'held' && row.booking_id !== null) {
+    await bumpTripsVersion(handle);
+    return row.booking_id;
+  }
+  if (row?.outcome === 'duplicate' || row?.outcome === 'full' || row?.outcome === 'no_trip' || row?.outcome === 'too_many_holds') {
+    return row.outcome;
+  }
+  throw new Error(`book_seat answered ${JSON.stringify(row)}`);
+}
+
+interface BookingInput {
+  tripId: number;
+  studentId: number;
+  stopId: number;
+}
+
+const sqliteBatches = new WeakMap<DbHandle, TransactionBatches<BookingRecord>>();
+
+/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
+export async function createBooking(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
+  const { handle } = ctx;
+  if (handle.dialect === 'postgres') return book(handle.db, ctx, parentId, input, (hold) => holdSeatPostgres(handle, hold));
+  let batches = sqliteBatches.get(handle);
+  if (!batches) {
+    batches = new TransactionBatches(handle);
+    sqliteBatches.set(handle, batches);
+  }
+  // On SQLite the whole booking, its reads too, runs in the shared write transaction: the
+  // connection is one, and a read queued for it between two transactions would split them.
+  return batches.run((trx) => book(trx, ctx, parentId, input, (hold) => holdSeatSqlite(trx, hold)));
+}
+
+async function book(
+  db: Db,
+  ctx: BookingContext,
+  parentId: number,
+  input: BookingInput,
+  holdSeat: (hold: HoldValues) => Promise<HoldOutcome>,
+): Promise<BookingRecord> {
+  const found = await bookingTargetQuery.execute(db, {
+    trip: input.tripId,
+    stop: input.stopId,
+    student: input.studentId,
+    parent: parentId,
+  });
+  const trip = found.rows[0] as BookingTarget | undefined;
   if (!trip) {
     const student = await db.selectFrom('students').select('id').where('id', '=', input.studentId).where('parent_id', '=', parentId).executeTakeFirst();
     throw notFound(student ? 'Trip not found' : 'Child not found');
@@ -165,62 +398,21 @@ export async function createBooking(
 
   const nowIso = now.toISOString();
   const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();
-  const postgres = ctx.handle.dialect === 'postgres';
-  const bookingId = await writeTransaction(ctx.handle, async (trx) => {
-    await lockParent(trx, parentId, postgres);
-    await lockTrip(trx, trip.id, postgres);
-    const state = await trx
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('bookings')
-          .select('id')
-          .where('student_id', '=', student.id)
-          .where('trip_id', '=', trip.id)
-          .where((w) =>
-            w.or([
-              w('status', 'in', ['confirmed', 'boarded']),
-              w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', nowIso)]),
-            ]),
-          )
-          .limit(1)
-          .as('existing'),
-        eb
-          .selectFrom('bookings')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('trip_id', '=', trip.id)
-          .where('status', '=', 'pending_payment')
-          .where('hold_expires_at', '<=', nowIso)
-          .as('ended'),
-      ])
-      .executeTakeFirstOrThrow();
-    if (state.existing !== null) throw conflict(`${student.full_name} already has a seat on this trip`);
-    await checkOpenHolds(trx, parentId, ctx.limits.maxOpenHolds, nowIso);
-    if (Number(state.ended) > 0) await expireEndedHolds(trx, trip.id, nowIso);
-    if (!(await takeSeat(trx, trip.id))) throw conflict('This trip is full');
-    const inserted = await trx
-      .insertInto('bookings')
-      .values({
-        parent_id: parentId,
-        student_id: student.id,
-        trip_id: trip.id,
-        stop_id: stopId,
-        status: 'pending_payment',
-        fare_ngwee: trip.fare_ngwee,
-        hold_expires_at: holdExpiresAt,
-        ticket_code: null,
-        refund_status: null,
-        created_at: nowIso,
-        updated_at: nowIso,
-        confirmed_at: null,
-        cancelled_at: null,
-        boarded_at: null,
-        boarded_by: null,
-        note: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return inserted.id;
-  });
+  const hold = {
+    parent: parentId,
+    student: student.id,
+    trip: trip.id,
+    stop: stopId,
+    fare: trip.fare_ngwee,
+    holdEnds: holdExpiresAt,
+    now: nowIso,
+    maxHolds: ctx.limits.maxOpenHolds,
+  };
+  const bookingId = await holdSeat(hold);
+  if (bookingId === 'full') throw conflict('This trip is full');
+  if (bookingId === 'duplicate') throw conflict(`${student.full_name} already has a seat on this trip`);
+  if (bookingId === 'no_trip') throw notFound('Trip not found');
+  if (bookingId === 'too_many_holds') throw conflict(tooManyHolds(ctx.limits.maxOpenHolds));
   return {
     id: bookingId,
     status: 'pending_payment',

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database } from '../db/types.js';
-import type { Db } from '../db/connection.js';
+import type { Database, Direction } from '../db/types.js';
+import type { Db, DbHandle } from '../db/connection.js';
+import { constantQuery } from '../db/constant_query.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { firstStopTime, runId } from './run_stops.js';
@@ -104,16 +105,24 @@ export interface OfferedTrip {
   departs_at: string | null;
 }
 
-/**
- * Trips from today on that can still be booked, soonest first. Holds that have ended but
- * that the sweep has not yet expired are already counted as free seats here.
- */
-export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): Promise<OfferedTrip[]> {
-  const rows = await db
+let lastWindow: { from: string; days: number; until: string } | null = null;
+
+/** The last day of a window of `days` days from `from` ("YYYY-MM-DD"), `from` included. */
+function windowEnd(from: string, days: number): string {
+  if (lastWindow?.from === from && lastWindow.days === days) return lastWindow.until;
+  const [y = 0, m = 1, d = 1] = from.split('-').map(Number);
+  const until = new Date(Date.UTC(y, m - 1, d + days - 1)).toISOString().slice(0, 10);
+  lastWindow = { from, days, until };
+  return until;
+}
+
+const bookableTripsQuery = constantQuery<'from' | 'until' | 'now', unknown>((db, param) =>
+  db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .where('trips.trip_date', '>=', now.date)
+    .where('trips.trip_date', '>=', param<string>('from'))
+    .where('trips.trip_date', '<=', param<string>('until'))
     .select((eb) => [
       'trips.id',
       'trips.route_id',
@@ -124,14 +133,35 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
       'trips.seats_taken',
       'buses.capacity',
       tripDeparture(eb),
-      endedHolds(eb, nowIso),
+      endedHolds(eb, param<string>('now')),
     ])
     .orderBy('trips.trip_date')
     .orderBy('trips.direction', 'desc')
     .orderBy('routes.name')
-    .orderBy('trips.id')
-    .execute();
-  return rows
+    .orderBy('trips.id'),
+);
+
+interface BookableRow {
+  id: number;
+  route_id: number;
+  route_name: string;
+  trip_date: string;
+  direction: Direction;
+  fare_ngwee: number;
+  seats_taken: number;
+  capacity: number;
+  departure: string | null;
+  ended_holds: number | null;
+}
+
+/**
+ * Trips from today until `until` (a date, included) that can still be booked, soonest first.
+ * Holds that have ended but that the sweep has not yet expired are already counted as free
+ * seats here.
+ */
+export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string, until: string): Promise<OfferedTrip[]> {
+  const { rows } = await bookableTripsQuery.execute(db, { from: now.date, until, now: nowIso });
+  return (rows as BookableRow[])
     .filter((row) => isBookable(row, now))
     .map((row) => ({
       id: row.id,
@@ -147,58 +177,74 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string): 
     }));
 }
 
+const nextHoldEndQuery = constantQuery<'now', { next: string | null }>((db, param) =>
+  db
+    .selectFrom('bookings')
+    .where('status', '=', 'pending_payment')
+    .where('hold_expires_at', '>', param<string>('now'))
+    .select((eb) => eb.fn.min('hold_expires_at').as('next')),
+);
+
 interface TripsSnapshot {
   key: string;
-  atMs: number;
+  builtMs: number;
+  /** The answer is not reused from this moment on. */
+  endsMs: number;
   json: string;
 }
 
 const snapshots = new WeakMap<Db, TripsSnapshot>();
-const SNAPSHOT_MS = 1000;
-
-// Everything in the trips answer that can change while the clock stands still, as two texts
-// built by the database: per trip from today on, its id, seats taken, fare, bus capacity and
-// departure (its own or its run's first stop's); and per trip, how many holds have ended. Folding
-// them in SQL keeps the check to one statement and no row objects. The same text runs on
-// both databases (SQLite has string_agg with ORDER BY since 3.44). No part joined by `||`
-// may be NULL: one NULL would drop the whole trip from the text.
-function freshnessQuery(date: string, nowIso: string) {
-  return sql<FreshnessRow>`select
-  (select string_agg(
-       cast(t.id as text) || ':' || cast(t.seats_taken as text) || ':' || cast(t.fare_ngwee as text) || ':' ||
-         cast(b.capacity as text) || ':' ||
-         coalesce(t.departure_time, ${firstStopTime('t')}, '-'),
-       ',' order by t.id)
-     from trips t join buses b on b.id = t.bus_id
-     where t.trip_date >= ${date}) as seats,
-  (select string_agg(cast(e.trip_id as text) || ':' || cast(e.n as text), ',' order by e.trip_id)
-     from (select trip_id, count(*) as n from bookings
-            where status = 'pending_payment' and hold_expires_at <= ${nowIso}
-            group by trip_id) e) as ended`;
-}
-
-interface FreshnessRow {
-  seats: string | null;
-  ended: string | null;
-}
+const building = new WeakMap<Db, { key: string; json: Promise<string> }>();
 
 /**
- * The bookable trips as JSON text. Parents' phones ask for this list far more often than it
- * changes, so the last answer is reused while it is under a second old and nothing in it but
- * the clock could have moved: the seat counts, fares, departures and capacities of the trips
- * from today on, and the holds that have ended, are exactly as they were. Any booking,
- * cancellation, expiry or timetable import, in any process, changes those at once.
+ * Longest an answer is reused: the clock alone moves a trip out of the list when its bus sets
+ * off, so the list may show a trip that has just left for up to this long (booking it is
+ * refused all the same).
  */
-export async function bookableTripsJson(db: Db, timeZone: string, now: Date): Promise<string> {
+export const TRIPS_REUSE_MS = 1000;
+
+/**
+ * The bookable trips of the coming `windowDays` days (today included) as JSON text. Parents'
+ * phones ask for this list far more often than it changes, so the last answer is reused while
+ * the database's change stamp is as it was (no booking, cancellation, expiry or timetable
+ * change, in any process), no unpaid hold has ended since, and it is under TRIPS_REUSE_MS old.
+ * Checking costs one statement that does not grow with the data.
+ */
+export async function bookableTripsJson(
+  handle: Pick<DbHandle, 'db' | 'changeStamp'>,
+  timeZone: string,
+  windowDays: number,
+  now: Date,
+): Promise<string> {
+  const { db } = handle;
   const local = localNow(timeZone, now);
-  const nowIso = now.toISOString();
-  const { rows } = await freshnessQuery(local.date, nowIso).execute(db);
-  const key = `${local.date}|${rows[0]?.seats ?? ''}|${rows[0]?.ended ?? ''}`;
+  const until = windowEnd(local.date, windowDays);
+  // Read before the data: a change that lands in between is in the answer but not in the
+  // stamp, so the next request builds again rather than reusing an answer without it.
+  const key = `${local.date}|${until}|${await handle.changeStamp()}`;
+  const nowMs = now.getTime();
   const last = snapshots.get(db);
-  if (last && last.key === key && Math.abs(now.getTime() - last.atMs) < SNAPSHOT_MS) return last.json;
-  const json = JSON.stringify(await listBookableTrips(db, local, nowIso));
-  snapshots.set(db, { key, atMs: now.getTime(), json });
-  return json;
+  if (last && last.key === key && nowMs >= last.builtMs && nowMs < last.endsMs) return last.json;
+  const running = building.get(db);
+  if (running && running.key === key) return running.json;
+  const json = (async () => {
+    const nowIso = now.toISOString();
+    const [trips, nextHoldEnd] = await Promise.all([
+      listBookableTrips(db, local, nowIso, until),
+      nextHoldEndQuery.execute(db, { now: nowIso }),
+    ]);
+    const text = JSON.stringify(trips);
+    const holdEnds = nextHoldEnd.rows[0]?.next;
+    const endsMs = Math.min(nowMs + TRIPS_REUSE_MS, holdEnds ? Date.parse(holdEnds) : Infinity);
+    snapshots.set(db, { key, builtMs: nowMs, endsMs, json: text });
+    return text;
+  })();
+  building.set(db, { key, json });
+  try {
+    return await json;
+  } finally {
+    if (building.get(db)?.json === json) building.delete(db);
+  }
 }
 
 /**
@@ -206,16 +252,19 @@ export async function bookableTripsJson(db: Db, timeZone: string, now: Date): Pr
  * trip row is locked; the condition in the update is what makes overbooking impossible.
  */
 export async function takeSeat(trx: Db, tripId: number): Promise<boolean> {
-  const result = await trx
+  const result = await takeSeatQuery.execute(trx, { trip: tripId });
+  return Number(result.numAffectedRows) === 1;
+}
+
+const takeSeatQuery = constantQuery<'trip', unknown>((db, param) =>
+  db
     .updateTable('trips')
     .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
-    .where('id', '=', tripId)
+    .where('id', '=', param<number>('trip'))
     .where((eb) =>
       eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
-    )
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
+    ),
+);
 
 export async function freeSeats(trx: Db, tripId: number, count = 1): Promise<void> {
   if (count <= 0) return;

@@ -25,14 +25,19 @@ void everyMemberListed;
 export default async function tripRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/trips',
-    { schema: { summary: 'Trips from today on that can still be booked, soonest first', response: answers({ 200: Type.Array(Trip) }) } },
+    {
+      schema: {
+        summary: 'Trips of the coming TRIPS_WINDOW_DAYS days (today included) that can still be booked, soonest first',
+        response: answers({ 200: Type.Array(Trip) }),
+      },
+    },
     async (request, reply) => {
-      const { db, config } = request.server;
+      const { dbHandle, config } = request.server;
       // Written by JSON.stringify, not from the schema like other answers: it is built only
       // when a seat changes and then reused, and for lists of thousands of trips V8's own
       // serialiser is the faster (bench/serialise.mjs). The check above keeps the members
       // the same as the schema's.
-      const json = await bookableTripsJson(db, config.timeZone, config.now());
+      const json = await bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

@@ -356,6 +356,7 @@ export async function startServiceProcess(
     child.stdout?.on('data', look);
     child.once('exit', () => reject(new Error(`service process exited: ${stderr}`)));
   });
+  // A process may compile the service first (bin/ridelark-service.mjs), slow on a busy machine.
   const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
   try {
     const origin = await listening;

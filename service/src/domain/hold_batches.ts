@@ -1,0 +1,81 @@
+// SQLite holds seats one at a time, and a commit costs more than the rest of a booking
+// (it writes every page the booking touched). Bookings that arrive while one transaction is
+// running wait for the connection anyway, so they go together into the next transaction, each
+// inside a savepoint of its own: each is checked against everything booked before it, exactly
+// as one by one, and a failure undoes only its own writes. Nobody hears back before the
+// commit that holds their seat.
+import { sql, type Kysely } from 'kysely';
+import { writeTransaction, type DbHandle } from '../db/connection.js';
+import type { Database } from '../db/types.js';
+
+/** Most bookings in one transaction: the wait of the last of them stays short. */
+export const HOLDS_PER_TRANSACTION = 32;
+
+interface Waiting<T> {
+  work: (trx: Kysely<Database>) => Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export class TransactionBatches<T> {
+  readonly #handle: DbHandle;
+  readonly #waiting: Waiting<T>[] = [];
+  #running = false;
+  #due = false;
+
+  constructor(handle: DbHandle) {
+    this.#handle = handle;
+  }
+
+  run(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.push({ work, resolve, reject });
+      // A transaction runs without giving way to the network (the driver answers at once), so
+      // the batch is gathered first: every request read in this turn of the event loop.
+      if (!this.#running && !this.#due) {
+        this.#due = true;
+        setImmediate(() => {
+          this.#due = false;
+          void this.#drain();
+        });
+      }
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      while (this.#waiting.length > 0) {
+        const batch = this.#waiting.splice(0, HOLDS_PER_TRANSACTION);
+        const outcomes: ({ ok: true; value: T } | { ok: false; error: unknown })[] = [];
+        try {
+          await writeTransaction(this.#handle, async (trx) => {
+            for (const item of batch) {
+              await sql`savepoint hold`.execute(trx);
+              try {
+                outcomes.push({ ok: true, value: await item.work(trx) });
+                await sql`release hold`.execute(trx);
+              } catch (error) {
+                await sql`rollback to hold`.execute(trx);
+                await sql`release hold`.execute(trx);
+                outcomes.push({ ok: false, error });
+              }
+            }
+          });
+        } catch (error) {
+          // The commit itself failed: nothing of the batch was kept.
+          for (const item of batch) item.reject(error);
+          continue;
+        }
+        batch.forEach((item, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.ok) item.resolve(outcome.value);
+          else item.reject(outcome?.error);
+        });
+      }
+    } finally {
+      this.#running = false;
+    }
+    if (this.#waiting.length > 0 && !this.#due) void this.#drain();
+  }
+}
