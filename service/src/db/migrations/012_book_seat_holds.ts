@@ -7,7 +7,13 @@ import { up as createBookSeat } from './008_book_seat.js';
 // every path: two requests of one parent are counted one at a time, and the count sees what
 // the one before committed (a fresh snapshot per statement). Still one call per booking.
 // Answers as before, with 'too_many_holds' as a further refusal.
+// Both dialects: an index that counts a parent's open holds without reading every open hold.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex('bookings_parent_status_hold')
+    .on('bookings')
+    .columns(['parent_id', 'status', 'hold_expires_at'])
+    .execute();
   if (dialectOf(db) !== 'postgres') return;
   await sql`drop function book_seat(integer, integer, integer, integer, integer, text, text)`.execute(db);
   await sql`create function book_seat(
@@ -59,6 +65,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('bookings_parent_status_hold').execute();
   if (dialectOf(db) !== 'postgres') return;
   await sql`drop function book_seat(integer, integer, integer, integer, integer, text, text, integer)`.execute(db);
   await createBookSeat(db);
