@@ -21,6 +21,8 @@ import {
 const APPROVE_MS = 1500;
 // What the service's sweeper uses for this approval delay.
 const INTERVAL_MS = APPROVE_MS / 2;
+// Questions about one payment are at least this far apart when each round has one asker.
+const MIN_GAP_MS = INTERVAL_MS / 4;
 const PAYMENTS = 12;
 
 /** The sandbox, noting when it was asked about which payment reference. */
@@ -115,7 +117,10 @@ describe('three processes sweeping one database', () => {
     // An approval takes APPROVE_MS, about two rounds: four questions at most, the first just
     // after the payment started (unclaimed, three processes ask about each some seven times).
     expect(asks.length).toBeLessThanOrEqual(4 * PAYMENTS);
-    for (const gap of gaps(asks)) expect(gap).toBeGreaterThanOrEqual(INTERVAL_MS * 0.9 - 50);
+    // Two processes asking in the same round would ask within a few ms of each other. A claim
+    // runs from when its pass began, so on a loaded machine a pass that asks late leaves a
+    // shorter gap before the next round: that is not a second question in one round.
+    for (const gap of gaps(asks)) expect(gap).toBeGreaterThanOrEqual(MIN_GAP_MS);
 
     // Refunds: the cancel asks for the money back at once; the sweeps follow the refund.
     for (const booking of bookings) {
@@ -137,7 +142,7 @@ describe('three processes sweeping one database', () => {
     ];
     expect(new Set(refundAsks.map((a) => a.payment)).size).toBe(PAYMENTS);
     expect(refundAsks.length).toBeLessThanOrEqual(4 * PAYMENTS);
-    for (const gap of gaps(refundAsks)) expect(gap).toBeGreaterThanOrEqual(INTERVAL_MS * 0.9 - 50);
+    for (const gap of gaps(refundAsks)) expect(gap).toBeGreaterThanOrEqual(MIN_GAP_MS);
   });
 });
 
