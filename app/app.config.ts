@@ -5,16 +5,15 @@ import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import ts from 'typescript';
 
-type BaseUrlModule = typeof import('./src/base_url');
-
 // Expo evaluates this file by itself and cannot require other TypeScript sources, so the
-// app's own check is compiled here; the build and the app then share one rule.
-function baseUrlModule(): BaseUrlModule {
-  const source = readFileSync(join(__dirname, 'src', 'base_url.ts'), 'utf8');
+// app's own modules used here (each without imports) are compiled here; the build and the app
+// then share one rule and one set of colours.
+function appModule<T>(file: string): T {
+  const source = readFileSync(join(__dirname, 'src', file), 'utf8');
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
   });
-  const module = { exports: {} as BaseUrlModule };
+  const module = { exports: {} as T };
   new Function('module', 'exports', outputText)(module, module.exports);
   return module.exports;
 }
@@ -24,13 +23,13 @@ function baseUrlModule(): BaseUrlModule {
 const VERSION = '0.1.0';
 const BUILD_NUMBER = 1;
 
-// The theme's primary colour and light background (src/theme.ts), for what the system draws
-// before the app does.
-const PRIMARY = '#485d92';
-const BACKGROUND = '#faf8ff';
+// The theme's primary colour and light background, for what the system draws before the app
+// does (a test keeps src/web_colors.ts equal to the theme).
+const { WEB_THEME_COLOR: PRIMARY, WEB_BACKGROUND_COLOR: BACKGROUND } =
+  appModule<typeof import('./src/web_colors')>('web_colors.ts');
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { API_BASE_URL_SETTING, checkBuildApiBaseUrl } = baseUrlModule();
+  const { API_BASE_URL_SETTING, checkBuildApiBaseUrl } = appModule<typeof import('./src/base_url')>('base_url.ts');
   // EAS sets the profile while it reads this file, on the build machine and on ours alike.
   const apiBaseUrl = checkBuildApiBaseUrl(
     process.env[API_BASE_URL_SETTING],

@@ -2,7 +2,7 @@
 // message that names the variable, rather than failing later in the middle of a request.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { originOf } from './cors.js';
+import { originOf } from './http/cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
 

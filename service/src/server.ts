@@ -38,7 +38,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
-import { registerCors } from './cors.js';
+import { registerCors } from './http/cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { decodeUtf8 } from './domain/text.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -47,7 +47,7 @@ import { validatorCompiler } from './http/body_check.js';
 import { guardConnections, serverOptions } from './http/connections.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerOps } from './http/ops.js';
-import { addSecurityHeaders, insideWebDir } from './http/web_app.js';
+import { addSecurityHeaders, insideWebDir, isApiPath } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
@@ -332,7 +332,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
     // Answers of the API are personal (children, bookings, tickets): never kept by caches.
-    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('Cache-Control', 'no-store');
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
   });
 
   // Compressed answers. Web-build files and repeated JSON texts come from the caches above;

@@ -4,13 +4,11 @@ import { HttpError, NOT_AUTHENTICATED } from '../errors.js';
 import type { Role } from '../db/types.js';
 import { userForToken, type AuthUser } from './tokens.js';
 
-/** Routes that answer without a token: "METHOD path" without the query. */
-export const PUBLIC_ROUTES = new Set([
-  'POST /api/auth/register',
-  'POST /api/auth/login/json',
-  'GET /api/health',
-  'HEAD /api/health',
-]);
+/**
+ * Routes under the guard that answer without a token: "METHOD path" without the query. The
+ * probes for load balancers (http/ops.ts) sit outside the guard altogether.
+ */
+export const PUBLIC_ROUTES = new Set(['POST /api/auth/register', 'POST /api/auth/login/json']);
 
 export function notAuthenticated(): HttpError {
   return new HttpError(401, NOT_AUTHENTICATED);

@@ -37,7 +37,8 @@ export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 
 /** Two years, the figure browsers' preload lists ask for. */
 export const HSTS_MAX_AGE_SECONDS = 63_072_000;
 
-function isApiPath(url: string): boolean {
+/** Whether a request's URL is the API's rather than the web app's. */
+export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 

@@ -3,7 +3,7 @@
 // credentials are never allowed. The web build served by this service calls its own origin
 // and needs none of this.
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.js';
+import { HttpError } from '../errors.js';
 
 const ALLOWED_METHODS = 'GET, POST, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type';
