@@ -112,7 +112,8 @@ async function overbooked(databaseUrl) {
 async function startService(databaseUrl) {
   const port = await freePort();
   const child = spawn(process.execPath, [here('../bin/ridelark-service.mjs'), 'serve'], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOG_FORMAT: 'json', WEB_DIR: '', METRICS: 'off' },
+    // Each parent books dozens of trips here: the unpaid-holds limit would refuse most of them.
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOG_FORMAT: 'json', WEB_DIR: '', METRICS: 'off', MAX_OPEN_HOLDS: '100000' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let attempt = 0; attempt < 300; attempt++) {
@@ -190,6 +191,44 @@ function postgresCpuSeconds() {
   return total;
 }
 
+/**
+ * With BENCH_PG_WAITS=1: what the server's client backends are doing, sampled every 10 ms
+ * while `work` runs, as the shares of samples in each state and wait event.
+ */
+async function sampleWaits(databaseUrl, work) {
+  if (!process.env.BENCH_PG_WAITS) return { result: await work(), waits: null };
+  const { default: pg } = await import('pg');
+  const url = new URL(databaseUrl);
+  url.searchParams.delete('schema');
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  const counts = new Map();
+  let samples = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await client.query(
+        `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as what, state, left(regexp_replace(query, '\\s+', ' ', 'g'), 50) as query
+           from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle'`,
+      );
+      samples++;
+      for (const row of rows) {
+        const key = `${row.state === 'active' ? row.what : row.state} | ${row.query}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, waits: [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([key, n]) => `${(n / samples).toFixed(2)} ${key}`) };
+  } finally {
+    running = false;
+    await sampling;
+    await client.end();
+  }
+}
+
 /** LOADERS generators at once, spread over the first `count` services; their sum. */
 async function measure(services, count, kind, path, files, seconds, connections) {
   const cpuBefore = services.slice(0, count).map((s) => cpuSeconds(s.child.pid));
@@ -223,6 +262,7 @@ async function measure(services, count, kind, path, files, seconds, connections)
     rps: results.reduce((sum, r) => sum + r.requests, 0) / seconds,
     p99: Math.max(...results.map((r) => r.p99)),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+    statuses: results.reduce((sum, r) => ({ '4xx': sum['4xx'] + r.statuses['4xx'], '5xx': sum['5xx'] + r.statuses['5xx'] }), { '4xx': 0, '5xx': 0 }),
   };
 }
 
@@ -230,7 +270,7 @@ async function measure(services, count, kind, path, files, seconds, connections)
  * Runs the cases on `postgresUrl` (a database the bench may fill; `?schema=` is added) and
  * hands each line to `report(name, figure, aim, ratio, met)`.
  */
-export async function severalProcesses({ postgresUrl, seconds = 10, connections = 64, report }) {
+export async function severalProcesses({ postgresUrl, seconds = 10, connections = 64, report, only = null }) {
   ensureBuilt();
   const url = new URL(postgresUrl);
   url.searchParams.set('schema', `bench_processes_${process.pid}`);
@@ -243,13 +283,17 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
     // requests book the same child on the same trip.
     const files = Array.from({ length: LOADERS }, (_, k) => {
       const mine = parents.filter((_, p) => p % LOADERS === k);
-      // Consecutive requests go to consecutive trips, each generator starting at another
-      // quarter of them: many trips at once, never a rush on one.
+      // Consecutive requests are different parents on consecutive trips, each generator
+      // starting at another quarter of them: many parents and trips at once, never a rush on
+      // one (nor one parent's requests queueing on their own account). Round r books parent p
+      // on trip p + r, so after as many rounds as trips each parent has booked each trip once.
       const pairs = [];
-      for (let i = 0; i < mine.length * trips.length; i++) {
-        const parent = mine[Math.floor(i / trips.length)];
-        const trip = trips[(i + Math.floor((k * trips.length) / LOADERS)) % trips.length];
-        pairs.push({ token: parent.token, student: parent.student, trip: trip.trip, stop: trip.stop });
+      const offset = Math.floor((k * trips.length) / LOADERS);
+      for (let round = 0; round < trips.length; round++) {
+        mine.forEach((parent, p) => {
+          const trip = trips[(p + round + offset) % trips.length];
+          pairs.push({ token: parent.token, student: parent.student, trip: trip.trip, stop: trip.stop });
+        });
       }
       const file = join(dir, `load-${k}.json`);
       writeFileSync(file, JSON.stringify({ tokens: mine.map((p) => p.token), pairs }));
@@ -266,22 +310,25 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
       ['GET /api/trips', 'trips', '/api/trips'],
       ['POST /api/bookings', 'bookings', '/api/bookings'],
     ]) {
+      if (only && !only.test(name)) continue;
       let one = null;
       for (const count of PROCESS_COUNTS) {
         if (kind === 'bookings') {
           wrong += await overbooked(databaseUrl);
           await clearBookings(databaseUrl);
         }
-        const r = await measure(services, count, kind, path, files, seconds, connections);
+        const { result: r, waits } = await sampleWaits(databaseUrl, () => measure(services, count, kind, path, files, seconds, connections));
         one ??= r;
         const ratio = r.rps / one.rps;
         report(
           `${name}, ${count} process${count > 1 ? 'es' : ''}, PostgreSQL`,
-          `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx` : ''}, CPU ${r.busy}`,
+          `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx (${r.statuses['4xx']} 4xx, ${r.statuses['5xx']} 5xx)` : ''}, CPU ${r.busy}`,
           count === 4 ? '≥ 3× one process' : 'for comparison',
           `${ratio.toFixed(2)}×`,
           count === 4 ? ratio >= 3 && r.non2xx === 0 : null,
         );
+        // Busy backends on average, by what they wait on (none listed: the server is idle).
+        if (waits) console.log(waits.map((line) => `      ${line}`).join('\n'));
       }
     }
     wrong += await overbooked(databaseUrl);
@@ -309,6 +356,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       postgresUrl,
       seconds,
       connections,
+      // Alone, BENCH_ONLY picks the loads ("trips", "bookings").
+      only: process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null,
       report: (name, figure, aim, ratio, met) => console.log(`  ${name}: ${figure}  (aim ${aim})  ${ratio}  ${met === null ? '' : met ? 'met' : 'NOT MET'}`),
     });
   } finally {
