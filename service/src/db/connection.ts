@@ -147,8 +147,32 @@ function openSqlite(url: string): DbHandle {
 }
 
 const SQLITE_STAMP = 'select total_changes() as changes, (select data_version from pragma_data_version) as version';
-const POSTGRES_STAMP = CompiledQuery.raw('select last_value from trips_version') as CompiledQuery<{ last_value: number }>;
-const POSTGRES_BUMP = CompiledQuery.raw("select nextval('trips_version')");
+
+// PostgreSQL parses and plans a statement sent without a name on every call; for the hot
+// queries (a booking's lookups, the trips list) planning costs the server several times what
+// running them does. Their texts are listed here and each connection prepares each one once,
+// under a name of its own, and then only binds values. A bounded list of constant texts: a
+// query built afresh per call is never prepared, so no connection gathers statements.
+const preparedNames = new Map<string, string>();
+
+/** Has PostgreSQL connections prepare `text` once rather than plan it on every call. */
+export function prepareOnPostgres(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `ridelark_${preparedNames.size + 1}`);
+}
+
+/** pg's client as Kysely calls it (`query(text, values)`), running listed texts as named statements. */
+class PreparingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined;
+    const query = super.query as (...a: unknown[]) => never;
+    return name === undefined ? query.apply(this, args) : query.call(this, { name, text, values });
+  }
+}
+const POSTGRES_STAMP = CompiledQuery.raw('select last_value from trips_version', []) as CompiledQuery<{ last_value: number }>;
+const POSTGRES_BUMP = CompiledQuery.raw("select nextval('trips_version')", []);
+prepareOnPostgres(POSTGRES_STAMP.sql);
+prepareOnPostgres(POSTGRES_BUMP.sql);
 
 function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
   // `?schema=name` keeps one database shareable (test suites, several deployments).
@@ -165,6 +189,7 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     throw new Error(`DATABASE_URL pool_max must be a whole number from 1 to 999, not "${poolMax}"`);
   }
   const pool = new pg.Pool({
+    Client: PreparingClient,
     connectionString: parsed.toString(),
     max: poolMax === null ? 20 : Number(poolMax),
     connectionTimeoutMillis: timeouts.connectMs,

@@ -2,9 +2,10 @@
 // shape on every call: only their values differ. Building and compiling them with Kysely again
 // for each request costs more than running them, so each is built and compiled once per
 // dialect and then run as constant SQL with the call's values (SQLite then also reuses its
-// prepared statement, see StatementCache).
+// prepared statement, see StatementCache; PostgreSQL connections prepare it once each, see
+// prepareOnPostgres).
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { dialectOf, type Dialect } from './connection.js';
+import { dialectOf, prepareOnPostgres, type Dialect } from './connection.js';
 import type { Database } from './types.js';
 
 type Slot<P extends string> = { name: P } | { value: unknown };
@@ -44,6 +45,7 @@ export function constantQuery<P extends string, R>(
       );
       found = { query, slots };
       byDialect.set(dialect, found);
+      if (dialect === 'postgres') prepareOnPostgres(query.sql);
     }
     return found;
   };

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import { bumpTripsVersion, writeTransaction } from '../db/connection.js';
+import { bumpTripsVersion, prepareOnPostgres, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
@@ -294,6 +294,7 @@ const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | '
 // PostgreSQL holds the seat in one call (migrations 008_book_seat, 012_book_seat_holds): the
 // parent's and the trip's locks are held inside the server for the work and the commit only.
 const BOOK_SEAT = 'select booking_id, outcome from book_seat($1, $2, $3, $4, $5, $6, $7, $8)';
+prepareOnPostgres(BOOK_SEAT);
 
 type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'maxHolds', string | number>;
 
