@@ -1,6 +1,7 @@
 // One load generator of the several-processes bench, in a process of its own so that the
 // load is not limited by the bench's one thread. Reads its orders (JSON) from argv[2]:
-// { url, seconds, connections, kind: "trips" | "bookings", tokens?, pairs?, file? } and
+// { url, seconds, connections, kind: "trips" | "bookings" | "items", method?, tokens?, pairs?,
+// file? } and
 // prints autocannon's figures as one JSON line.
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
@@ -11,8 +12,16 @@ const auth = (token) => ({ authorization: `Bearer ${token}`, 'content-type': 'ap
 
 // Where the last run of this generator stopped, so a later run books pairs not booked yet.
 let n = orders.start ?? 0;
+// "items": each request the next of the file's `items`, `{ token?, headers?, body? }`.
+const itemRequest = (req) => {
+  const item = work.items[n++ % work.items.length];
+  const headers = { 'content-type': 'application/json', ...(item.token ? { authorization: `Bearer ${item.token}` } : {}), ...item.headers };
+  return { ...req, headers, ...(item.body === undefined ? {} : { body: JSON.stringify(item.body) }) };
+};
 const requests =
-  orders.kind === 'trips'
+  orders.kind === 'items'
+    ? [{ method: orders.method ?? 'GET', setupRequest: itemRequest }]
+    : orders.kind === 'trips'
     ? [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: auth(work.tokens[n++ % work.tokens.length]) }) }]
     : [
         {

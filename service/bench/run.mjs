@@ -4,14 +4,15 @@
 //   npm run bench --workspace service
 //   BENCH_ONLY=<pattern>    only the cases whose name matches (the baseline always runs)
 //   BENCH_SECONDS, BENCH_CONNECTIONS   load per throughput case (10 s, 64)
+//   BENCH_LOADERS           load-generator processes sharing those connections (4)
 //   BENCH_PG_URL            PostgreSQL for its cases; else DATABASE_URL_PG; else a private
 //                           cluster from scripts/start_test_postgres.sh, or none
 // Each case is one function below; a case is added by adding its function to `cases`.
-import autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null;
 const CORES = availableParallelism();
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 
 // ---- processes ---------------------------------------------------------------------------
@@ -100,16 +102,44 @@ function postgresDatabase(url) {
 
 // ---- measuring ---------------------------------------------------------------------------
 
-function load(options) {
-  return autocannon({ connections: CONNECTIONS, duration: SECONDS, pipelining: 1, ...options });
+/**
+ * `CONNECTIONS` connections spread over LOADERS load-generator processes (load_worker.mjs),
+ * each sending its own share of `items` in turn, so that the figure is the server's: one
+ * generator's thread tops out below a bare server once answers are a few kilobytes (tens of
+ * kilobytes a request to parse). Each item is `{ token?, body? }`; requests carry JSON.
+ */
+async function load({ url, method = 'GET', items = [{}] }) {
+  const dir = mkdtempSync(join(tmpdir(), 'ridelark-load-'));
+  try {
+    const runs = Array.from({ length: LOADERS }, (_, k) => {
+      const file = join(dir, `items-${k}.json`);
+      const mine = items.filter((_, i) => i % LOADERS === k);
+      writeFileSync(file, JSON.stringify({ items: mine.length > 0 ? mine : items }));
+      return loadWorker({ url, method, kind: 'items', file, seconds: SECONDS, connections: Math.max(1, Math.round(CONNECTIONS / LOADERS)) });
+    });
+    return await Promise.all(runs);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-function summary(result) {
+function loadWorker(orders) {
+  const child = spawn(process.execPath, [here('load_worker.mjs'), JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  return once(child, 'exit').then(([code]) => {
+    if (code !== 0) throw new Error(`a load generator exited with ${code}`);
+    return JSON.parse(out);
+  });
+}
+
+/** The generators' figures together: requests/s summed, p99 the worst generator's. */
+function summary(results) {
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    total: result.requests.total,
-    non2xx: result.non2xx + result.errors + result.timeouts,
+    rps: results.reduce((sum, r) => sum + r.requests, 0) / SECONDS,
+    p99: Math.max(...results.map((r) => r.p99)),
+    total: results.reduce((sum, r) => sum + r.requests, 0),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
   };
 }
 
@@ -196,96 +226,65 @@ async function helloWorld() {
 
 async function tripsList() {
   const { info } = await demo();
-  for (const [name, extra] of [
-    ['GET /api/trips', {}],
+  for (const [name, headers] of [
+    ['GET /api/trips', undefined],
     ['GET /api/trips, gzip as phones ask', { 'accept-encoding': 'gzip' }],
   ]) {
-    let n = 0;
-    const r = summary(
-      await load({
-        url: `http://127.0.0.1:${info.port}/api/trips`,
-        requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: auth(info.parents[n++ % info.parents.length].token, extra) }) }],
-      }),
-    );
-    throughputAim(name, r, 0.5);
+    const items = info.parents.map((p) => ({ token: p.token, headers }));
+    throughputAim(name, summary(await load({ url: `http://127.0.0.1:${info.port}/api/trips`, items })), 0.5);
   }
 }
 
 async function myBookings() {
   const { info } = await demo();
-  let n = 0;
-  const r = summary(
-    await load({
-      url: `http://127.0.0.1:${info.port}/api/bookings/my`,
-      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, headers: auth(info.history[n++ % info.history.length].token) }) }],
-    }),
-  );
-  throughputAim('GET /api/bookings/my (10 bookings each)', r, 0.4);
+  const items = info.history.map((p) => ({ token: p.token }));
+  throughputAim('GET /api/bookings/my (10 bookings each)', summary(await load({ url: `http://127.0.0.1:${info.port}/api/bookings/my`, items })), 0.4);
 }
 
 async function bookSeats() {
   const { info } = await demo();
   // Every request books a different child on a different trip, so each one takes a seat.
-  const pairs = info.parents.length * info.bookable.length;
-  let n = 0;
-  const r = summary(
-    await load({
-      url: `http://127.0.0.1:${info.port}/api/bookings`,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const i = n++ % pairs;
-            const parent = info.parents[i % info.parents.length];
-            const trip = info.bookable[Math.floor(i / info.parents.length) % info.bookable.length];
-            return { ...req, headers: auth(parent.token), body: JSON.stringify({ trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop }) };
-          },
-        },
-      ],
-    }),
-  );
-  throughputAim('POST /api/bookings (many parents, many trips)', r, 0.2);
+  const items = [];
+  for (const trip of info.bookable) {
+    for (const parent of info.parents) items.push({ token: parent.token, body: { trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop } });
+  }
+  throughputAim('POST /api/bookings (many parents, many trips)', summary(await load({ url: `http://127.0.0.1:${info.port}/api/bookings`, method: 'POST', items })), 0.2);
 }
 
 async function signInRate(info) {
-  let n = 0;
-  const parents = info.parents.filter((p) => p.phone);
-  return summary(
-    await load({
-      url: `http://127.0.0.1:${info.port}/api/auth/login/json`,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => ({
-            ...req,
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ phone: parents[n++ % parents.length].phone, password: info.password }),
-          }),
-        },
-      ],
-    }),
-  );
+  const items = info.parents.filter((p) => p.phone).map((p) => ({ body: { phone: p.phone, password: info.password } }));
+  return summary(await load({ url: `http://127.0.0.1:${info.port}/api/auth/login/json`, method: 'POST', items }));
+}
+
+/** Password checks per second without HTTP or a database, `parallel` at a time (password_checks.mjs). */
+async function passwordChecks(parallel) {
+  const { child, info } = await startChild('password_checks.mjs', { BENCH_PARALLEL: String(parallel), BENCH_SECONDS: '5' });
+  await once(child, 'exit');
+  return info.checksPerSecond;
 }
 
 async function signIn() {
-  // One thread's rate of the same check, here, to know what the cores allow.
-  const { hashPassword, verifyPassword } = await import('../dist/auth/passwords.js');
-  const stored = await hashPassword('bench-password-1');
-  for (let i = 0; i < 5; i++) await verifyPassword(stored, 'bench-password-1');
-  const started = performance.now();
-  const checks = 40;
-  for (let i = 0; i < checks; i++) await verifyPassword(stored, 'bench-password-1');
-  const oneThread = (checks * 1000) / (performance.now() - started);
-  const allowed = oneThread * CORES;
+  // What the cores allow: the same check with every core at it at once, and one thread's rate
+  // times the cores beside it. The two differ because the checks share the memory bus and the
+  // last-level cache (19 MiB each), so the first is the ceiling a service can reach.
+  const oneThread = await passwordChecks(1);
+  const allowed = await passwordChecks(CORES);
+  report(
+    `argon2 checks, ${CORES} at once, no HTTP`,
+    `${allowed.toFixed(0)} checks/s (one thread ${oneThread.toFixed(0)}/s × ${CORES} cores = ${(oneThread * CORES).toFixed(0)}/s)`,
+    'what the cores allow',
+    `${((100 * allowed) / (oneThread * CORES)).toFixed(0)}%`,
+    null,
+  );
 
   const { info } = await demo();
   const r = await signInRate(info);
   report(
     `sign-in, thread pool of ${Math.max(4, CORES)}`,
     `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx` : ''}`,
-    `≥ 75% of ${CORES} cores × ${oneThread.toFixed(0)} checks/s on one thread = ${allowed.toFixed(0)}/s`,
+    `≥ 80% of the ${allowed.toFixed(0)} checks/s the cores allow`,
     `${((100 * r.rps) / allowed).toFixed(0)}%`,
-    r.rps >= 0.75 * allowed,
+    r.rps >= 0.8 * allowed && r.non2xx === 0,
   );
   // The same service on Node's default pool of 4, to show what sizing the pool gives.
   const four = await startChild('service_process.mjs', { BENCH_SCALE: '1', UV_THREADPOOL_SIZE: '4', BENCH_PARENTS: '200' });
