@@ -78,6 +78,8 @@ function postgresUrl() {
   try {
     const url = execFileSync(here('../scripts/start_test_postgres.sh'), { env: { ...process.env, RIDELARK_PG_STATE: state }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     privatePostgres = { url, state };
+    // So the several-processes case finds the server and prints its CPU beside the processes'.
+    process.env.RIDELARK_PG_STATE = state;
     return url;
   } catch {
     return null;
