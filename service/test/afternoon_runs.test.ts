@@ -200,6 +200,7 @@ describe('a database from before afternoon times', () => {
         '010_sweep_claims',
       '011_limits',
       '012_book_seat_holds',
+      '013_book_seat_commit',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

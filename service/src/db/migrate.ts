@@ -14,6 +14,7 @@ import * as bookingsTripHold from './migrations/009_bookings_trip_hold.js';
 import * as sweepClaims from './migrations/010_sweep_claims.js';
 import * as limits from './migrations/011_limits.js';
 import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
+import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '010_sweep_claims': sweepClaims,
   '011_limits': limits,
   '012_book_seat_holds': bookSeatHolds,
+  '013_book_seat_commit': bookSeatCommit,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

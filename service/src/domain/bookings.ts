@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import { bumpTripsVersion, prepareOnPostgres, writeTransaction } from '../db/connection.js';
+import { prepareOnPostgres, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
@@ -291,9 +291,10 @@ const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | '
       .returning('id'),
 );
 
-// PostgreSQL holds the seat in one call (migrations 008_book_seat, 012_book_seat_holds): the
-// parent's and the trip's locks are held inside the server for the work and the commit only.
-const BOOK_SEAT = 'select booking_id, outcome from book_seat($1, $2, $3, $4, $5, $6, $7, $8)';
+// PostgreSQL holds the seat in one call (migrations 008_book_seat, 012_book_seat_holds,
+// 013_book_seat_commit): the parent's and the trip's locks are held inside the server for the
+// work and the commit only, and the procedure bumps the trips version after its commit itself.
+const BOOK_SEAT = 'call book_seat($1, $2, $3, $4, $5, $6, $7, $8, null, null)';
 prepareOnPostgres(BOOK_SEAT);
 
 type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'maxHolds', string | number>;
@@ -337,10 +338,7 @@ async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<Hol
     CompiledQuery.raw(BOOK_SEAT, [hold.trip, hold.student, hold.parent, hold.stop, hold.fare, hold.holdEnds, hold.now, hold.maxHolds]),
   );
   const row = rows[0];
-  if (row?.outcome === 'held' && row.booking_id !== null) {
-    await bumpTripsVersion(handle);
-    return row.booking_id;
-  }
+  if (row?.outcome === 'held' && row.booking_id !== null) return row.booking_id;
   if (row?.outcome === 'duplicate' || row?.outcome === 'full' || row?.outcome === 'no_trip' || row?.outcome === 'too_many_holds') {
     return row.outcome;
   }

@@ -16,6 +16,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   if (dialectOf(db) !== 'postgres') return;
   await sql`drop function book_seat(integer, integer, integer, integer, integer, text, text)`.execute(db);
+  await createBookSeatWithHolds(db);
+}
+
+/** This migration's book_seat() (PostgreSQL), also what a later migration's down() restores. */
+export async function createBookSeatWithHolds(db: Kysely<unknown>): Promise<void> {
   await sql`create function book_seat(
       p_trip integer, p_student integer, p_parent integer, p_stop integer,
       p_fare integer, p_hold_expires text, p_now text, p_max_holds integer)
