@@ -336,6 +336,19 @@ export async function severalProcesses({ postgresUrl, seconds = 10, connections 
   } finally {
     await Promise.all(services.map((s) => stop(s.child)));
     rmSync(dir, { recursive: true, force: true });
+    await dropSchema(databaseUrl);
+  }
+}
+
+/** The bench's schema goes with it, so runs against a server of one's own do not pile up. */
+async function dropSchema(databaseUrl) {
+  const { openDatabase } = await import('../dist/db/connection.js');
+  const { sql } = await import('kysely');
+  const handle = openDatabase(databaseUrl);
+  try {
+    await sql`drop schema if exists ${sql.id(handle.schema)} cascade`.execute(handle.db);
+  } finally {
+    await handle.close();
   }
 }
 
