@@ -24,8 +24,21 @@ export interface DbHandle {
    * whatever the size of the data. The trips list and the parents' bookings compare it.
    */
   changeStamp(): Promise<string>;
+  /**
+   * SQLite only (else null): runs one statement at once on the connection, without Kysely's
+   * queue and promises. Only for work that holds the connection already (inside
+   * `writeTransaction`), where nothing else can be running on it.
+   */
+  runNow: RunNow | null;
   close(): Promise<void>;
 }
+
+export interface StatementText {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export type RunNow = (query: StatementText) => { rows: unknown[]; changes: number };
 
 export interface PostgresTimeouts {
   /** How long to wait for a new connection to the server. */
@@ -116,12 +129,19 @@ function openSqlite(url: string): DbHandle {
   const checkpoints = memory ? null : startCheckpointer(database, file);
   const stamp = database.prepare(SQLITE_STAMP);
   let stampThisTurn: string | null = null;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
+  const statements = new StatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   return {
     db,
     dialect: 'sqlite',
     schema: null,
     pool: null,
+    // As Kysely's driver runs a statement, minus its promises.
+    runNow: ({ sql: text, parameters }) => {
+      const statement = statements.prepare(text);
+      if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
+      return { rows: [], changes: statement.run(parameters).changes };
+    },
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
     // driver, not queued behind a transaction that holds the connection: such a read counts
@@ -177,6 +197,7 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     dialect: 'postgres',
     schema,
     pool,
+    runNow: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
     close: () => db.destroy(),
   };

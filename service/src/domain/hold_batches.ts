@@ -4,30 +4,43 @@
 // inside a savepoint of its own: each is checked against everything booked before it, exactly
 // as one by one, and a failure undoes only its own writes. Nobody hears back before the
 // commit that holds their seat.
-import { sql, type Kysely } from 'kysely';
-import { writeTransaction, type DbHandle } from '../db/connection.js';
+//
+// The work runs synchronously where it can: `runNow` gives it the SQLite connection without
+// Kysely's queue and promises, which cost more than most of its statements. Work that needs
+// the rarer, slower path (Kysely queries on `trx`) returns a promise and is waited for.
+import type { Kysely } from 'kysely';
+import { writeTransaction, type DbHandle, type RunNow } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 
 /** Most bookings in one transaction: the wait of the last of them stays short. */
 export const HOLDS_PER_TRANSACTION = 32;
 
+export type BatchWork<T> = (trx: Kysely<Database>, runNow: RunNow) => T | Promise<T>;
+
+const SAVEPOINT = { sql: 'savepoint hold', parameters: [] };
+const RELEASE = { sql: 'release hold', parameters: [] };
+const ROLLBACK = { sql: 'rollback to hold', parameters: [] };
+
 interface Waiting<T> {
-  work: (trx: Kysely<Database>) => Promise<T>;
+  work: BatchWork<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
 
 export class TransactionBatches<T> {
   readonly #handle: DbHandle;
+  readonly #runNow: RunNow;
   readonly #waiting: Waiting<T>[] = [];
   #running = false;
   #due = false;
 
   constructor(handle: DbHandle) {
+    if (!handle.runNow) throw new Error('transaction batches are for SQLite');
     this.#handle = handle;
+    this.#runNow = handle.runNow;
   }
 
-  run(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  run(work: BatchWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({ work, resolve, reject });
       // A transaction runs without giving way to the network (the driver answers at once), so
@@ -50,14 +63,16 @@ export class TransactionBatches<T> {
         const outcomes: ({ ok: true; value: T } | { ok: false; error: unknown })[] = [];
         try {
           await writeTransaction(this.#handle, async (trx) => {
+            const runNow = this.#runNow;
             for (const item of batch) {
-              await sql`savepoint hold`.execute(trx);
+              runNow(SAVEPOINT);
               try {
-                outcomes.push({ ok: true, value: await item.work(trx) });
-                await sql`release hold`.execute(trx);
+                const value = item.work(trx, runNow);
+                outcomes.push({ ok: true, value: value instanceof Promise ? await value : value });
+                runNow(RELEASE);
               } catch (error) {
-                await sql`rollback to hold`.execute(trx);
-                await sql`release hold`.execute(trx);
+                runNow(ROLLBACK);
+                runNow(RELEASE);
                 outcomes.push({ ok: false, error });
               }
             }
