@@ -25,11 +25,11 @@ export interface DbHandle {
    */
   changeStamp(): Promise<string>;
   /**
-   * SQLite only (else null): runs one statement at once on the connection, without Kysely's
-   * queue and promises. Only for work that holds the connection already (inside
-   * `writeTransaction`), where nothing else can be running on it.
+   * SQLite only (else null): statements run at once on the connection, without Kysely's
+   * queue and promises. Only for work that holds the connection already (Kysely's
+   * `connection()`, `writeTransaction`), so that nothing else can be running on it.
    */
-  runNow: RunNow | null;
+  direct: DirectSqlite | null;
   close(): Promise<void>;
 }
 
@@ -38,7 +38,10 @@ export interface StatementText {
   parameters: readonly unknown[];
 }
 
-export type RunNow = (query: StatementText) => { rows: unknown[]; changes: number };
+export interface DirectSqlite {
+  run(query: StatementText): { rows: unknown[]; changes: number };
+  readonly inTransaction: boolean;
+}
 
 export interface PostgresTimeouts {
   /** How long to wait for a new connection to the server. */
@@ -136,11 +139,16 @@ function openSqlite(url: string): DbHandle {
     dialect: 'sqlite',
     schema: null,
     pool: null,
-    // As Kysely's driver runs a statement, minus its promises.
-    runNow: ({ sql: text, parameters }) => {
-      const statement = statements.prepare(text);
-      if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
-      return { rows: [], changes: statement.run(parameters).changes };
+    direct: {
+      // As Kysely's driver runs a statement, minus its promises.
+      run: ({ sql: text, parameters }) => {
+        const statement = statements.prepare(text);
+        if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
+        return { rows: [], changes: statement.run(parameters).changes };
+      },
+      get inTransaction() {
+        return statements.inTransaction;
+      },
     },
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
@@ -197,7 +205,7 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     dialect: 'postgres',
     schema,
     pool,
-    runNow: null,
+    direct: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
     close: () => db.destroy(),
   };

@@ -4,7 +4,7 @@
 // dialect and then run as constant SQL with the call's values (SQLite then also reuses its
 // prepared statement, see StatementCache).
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { dialectOf, type Dialect, type RunNow } from './connection.js';
+import { dialectOf, type Dialect, type DirectSqlite } from './connection.js';
 import type { Database } from './types.js';
 
 type Slot<P extends string> = { name: P } | { value: unknown };
@@ -22,8 +22,8 @@ const MARK = '\u0000ridelark-param:';
 
 export interface ConstantQuery<P extends string, R> {
   execute(db: Kysely<Database>, values: Record<P, unknown>): Promise<QueryResult<R>>;
-  /** Runs at once through the handle's `runNow` (SQLite, connection held): rows and changes. */
-  executeNow(db: Kysely<Database>, runNow: RunNow, values: Record<P, unknown>): { rows: R[]; changes: number };
+  /** Runs at once through the handle's `direct` (SQLite, connection held): rows and changes. */
+  executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): { rows: R[]; changes: number };
   /** The SQL text for one dialect (for tests and query plans). */
   sql(db: Kysely<Database>): string;
 }
@@ -56,9 +56,9 @@ export function constantQuery<P extends string, R>(
       const { query, slots } = compiledFor(db);
       return db.executeQuery<R>({ ...query, parameters: parametersOf(slots, values) });
     },
-    executeNow(db, runNow, values) {
+    executeNow(db, direct, values) {
       const { query, slots } = compiledFor(db);
-      const { rows, changes } = runNow({ sql: query.sql, parameters: parametersOf(slots, values) });
+      const { rows, changes } = direct.run({ sql: query.sql, parameters: parametersOf(slots, values) });
       return { rows: rows as R[], changes };
     },
     sql: (db) => compiledFor(db).query.sql,

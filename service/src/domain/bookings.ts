@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
-import type { Db, DbHandle, RunNow } from '../db/connection.js';
+import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 import { bumpTripsVersion, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
@@ -324,23 +324,23 @@ type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip' | 'too_many_holds';
 // reason is looked for only when it takes none. A child's own seat is the clearer answer, as
 // on PostgreSQL. Ended holds are expired on the slower path, which returns a promise; they
 // stay expired when the trip then turns out full: their seats were freed with them.
-function holdSeatSqlite(trx: Db, runNow: RunNow, hold: HoldValues): HoldOutcome | Promise<HoldOutcome> {
-  if (takeSeatIfClearQuery.executeNow(trx, runNow, hold).changes !== 1) {
-    const state = seatStateQuery.executeNow(trx, runNow, hold).rows[0];
+function holdSeatSqlite(trx: Db, direct: DirectSqlite, hold: HoldValues): HoldOutcome | Promise<HoldOutcome> {
+  if (takeSeatIfClearQuery.executeNow(trx, direct, hold).changes !== 1) {
+    const state = seatStateQuery.executeNow(trx, direct, hold).rows[0];
     if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
     if (Number(state?.open_holds ?? 0) >= Number(hold.maxHolds)) return 'too_many_holds';
     // Nothing else stood in the way: the bus is full.
     if (Number(state?.ended ?? 0) === 0) return 'full';
     return (async () => {
       await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
-      return (await takeSeat(trx, Number(hold.trip))) ? insertHold(trx, runNow, hold) : 'full';
+      return (await takeSeat(trx, Number(hold.trip))) ? insertHold(trx, direct, hold) : 'full';
     })();
   }
-  return insertHold(trx, runNow, hold);
+  return insertHold(trx, direct, hold);
 }
 
-function insertHold(trx: Db, runNow: RunNow, hold: HoldValues): number {
-  const inserted = insertHoldQuery.executeNow(trx, runNow, hold).rows[0];
+function insertHold(trx: Db, direct: DirectSqlite, hold: HoldValues): number {
+  const inserted = insertHoldQuery.executeNow(trx, direct, hold).rows[0];
   if (!inserted) throw new Error('the new booking was not returned');
   return inserted.id;
 }
@@ -379,19 +379,19 @@ export async function createBooking(ctx: BookingContext, parentId: number, input
   }
   // On SQLite the whole booking, its reads too, runs in the shared write transaction: the
   // connection is one, and a read queued for it between two transactions would split them.
-  return batches.run((trx, runNow) => bookSqlite(trx, runNow, ctx, parentId, input));
+  return batches.run((trx, direct) => bookSqlite(trx, direct, ctx, parentId, input));
 }
 
 function targetValues(parentId: number, input: BookingInput) {
   return { trip: input.tripId, stop: input.stopId, student: input.studentId, parent: parentId };
 }
 
-function bookSqlite(trx: Db, runNow: RunNow, ctx: BookingContext, parentId: number, input: BookingInput): BookingRecord | Promise<BookingRecord> {
+function bookSqlite(trx: Db, direct: DirectSqlite, ctx: BookingContext, parentId: number, input: BookingInput): BookingRecord | Promise<BookingRecord> {
   const values = targetValues(parentId, input);
-  const trip = bookingTargetQuery.executeNow(trx, runNow, values).rows[0] as BookingTarget | undefined;
-  if (!trip) throw notFound(ownChildQuery.executeNow(trx, runNow, values).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  const trip = bookingTargetQuery.executeNow(trx, direct, values).rows[0] as BookingTarget | undefined;
+  if (!trip) throw notFound(ownChildQuery.executeNow(trx, direct, values).rows.length > 0 ? 'Trip not found' : 'Child not found');
   const hold = holdFor(ctx, parentId, input, trip);
-  const outcome = holdSeatSqlite(trx, runNow, hold);
+  const outcome = holdSeatSqlite(trx, direct, hold);
   return outcome instanceof Promise ? outcome.then((settled) => booked(ctx, trip, hold, settled)) : booked(ctx, trip, hold, outcome);
 }
 

@@ -5,21 +5,25 @@
 // as one by one, and a failure undoes only its own writes. Nobody hears back before the
 // commit that holds their seat.
 //
-// The work runs synchronously where it can: `runNow` gives it the SQLite connection without
+// The work runs synchronously where it can: `direct` gives it the SQLite connection without
 // Kysely's queue and promises, which cost more than most of its statements. Work that needs
 // the rarer, slower path (Kysely queries on `trx`) returns a promise and is waited for.
 import type { Kysely } from 'kysely';
-import { writeTransaction, type DbHandle, type RunNow } from '../db/connection.js';
+import type { DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 
 /** Most bookings in one transaction: the wait of the last of them stays short. */
 export const HOLDS_PER_TRANSACTION = 32;
 
-export type BatchWork<T> = (trx: Kysely<Database>, runNow: RunNow) => T | Promise<T>;
+export type BatchWork<T> = (trx: Kysely<Database>, direct: DirectSqlite) => T | Promise<T>;
 
-const SAVEPOINT = { sql: 'savepoint hold', parameters: [] };
-const RELEASE = { sql: 'release hold', parameters: [] };
-const ROLLBACK = { sql: 'rollback to hold', parameters: [] };
+const statement = (sql: string) => ({ sql, parameters: [] });
+const BEGIN = statement('begin immediate');
+const COMMIT = statement('commit');
+const ROLLBACK = statement('rollback');
+const SAVEPOINT = statement('savepoint hold');
+const RELEASE = statement('release hold');
+const ROLLBACK_TO = statement('rollback to hold');
 
 interface Waiting<T> {
   work: BatchWork<T>;
@@ -29,15 +33,15 @@ interface Waiting<T> {
 
 export class TransactionBatches<T> {
   readonly #handle: DbHandle;
-  readonly #runNow: RunNow;
+  readonly #direct: DirectSqlite;
   readonly #waiting: Waiting<T>[] = [];
   #running = false;
   #due = false;
 
   constructor(handle: DbHandle) {
-    if (!handle.runNow) throw new Error('transaction batches are for SQLite');
+    if (!handle.direct) throw new Error('transaction batches are for SQLite');
     this.#handle = handle;
-    this.#runNow = handle.runNow;
+    this.#direct = handle.direct;
   }
 
   run(work: BatchWork<T>): Promise<T> {
@@ -62,19 +66,29 @@ export class TransactionBatches<T> {
         const batch = this.#waiting.splice(0, HOLDS_PER_TRANSACTION);
         const outcomes: ({ ok: true; value: T } | { ok: false; error: unknown })[] = [];
         try {
-          await writeTransaction(this.#handle, async (trx) => {
-            const runNow = this.#runNow;
-            for (const item of batch) {
-              runNow(SAVEPOINT);
-              try {
-                const value = item.work(trx, runNow);
-                outcomes.push({ ok: true, value: value instanceof Promise ? await value : value });
-                runNow(RELEASE);
-              } catch (error) {
-                runNow(ROLLBACK);
-                runNow(RELEASE);
-                outcomes.push({ ok: false, error });
+          // Holding Kysely's one connection keeps every other query of this process out until
+          // COMMIT; BEGIN IMMEDIATE takes the write lock at once, as writeTransaction does.
+          await this.#handle.db.connection().execute(async (trx) => {
+            const direct = this.#direct;
+            direct.run(BEGIN);
+            try {
+              for (const item of batch) {
+                direct.run(SAVEPOINT);
+                try {
+                  const value = item.work(trx, direct);
+                  outcomes.push({ ok: true, value: value instanceof Promise ? await value : value });
+                  direct.run(RELEASE);
+                } catch (error) {
+                  direct.run(ROLLBACK_TO);
+                  direct.run(RELEASE);
+                  outcomes.push({ ok: false, error });
+                }
               }
+              direct.run(COMMIT);
+            } catch (error) {
+              // SQLite may have ended the transaction itself (a full disk, an I/O error).
+              if (direct.inTransaction) direct.run(ROLLBACK);
+              throw error;
             }
           });
         } catch (error) {
