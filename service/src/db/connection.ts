@@ -38,8 +38,15 @@ export interface StatementText {
   parameters: readonly unknown[];
 }
 
+export interface DirectResult {
+  rows: unknown[];
+  changes: number;
+  /** The rowid of the last row inserted through the connection. */
+  lastId: number;
+}
+
 export interface DirectSqlite {
-  run(query: StatementText): { rows: unknown[]; changes: number };
+  run(query: StatementText): DirectResult;
   readonly inTransaction: boolean;
 }
 
@@ -143,8 +150,9 @@ function openSqlite(url: string): DbHandle {
       // As Kysely's driver runs a statement, minus its promises.
       run: ({ sql: text, parameters }) => {
         const statement = statements.prepare(text);
-        if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
-        return { rows: [], changes: statement.run(parameters).changes };
+        if (statement.reader) return { rows: statement.all(parameters), changes: 0, lastId: 0 };
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        return { rows: [], changes, lastId: Number(lastInsertRowid) };
       },
       get inTransaction() {
         return statements.inTransaction;

@@ -4,7 +4,7 @@
 // dialect and then run as constant SQL with the call's values (SQLite then also reuses its
 // prepared statement, see StatementCache).
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { dialectOf, type Dialect, type DirectSqlite } from './connection.js';
+import { dialectOf, type Dialect, type DirectResult, type DirectSqlite } from './connection.js';
 import type { Database } from './types.js';
 
 type Slot<P extends string> = { name: P } | { value: unknown };
@@ -23,7 +23,7 @@ const MARK = '\u0000ridelark-param:';
 export interface ConstantQuery<P extends string, R> {
   execute(db: Kysely<Database>, values: Record<P, unknown>): Promise<QueryResult<R>>;
   /** Runs at once through the handle's `direct` (SQLite, connection held): rows and changes. */
-  executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): { rows: R[]; changes: number };
+  executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): DirectResult & { rows: R[] };
   /** The SQL text for one dialect (for tests and query plans). */
   sql(db: Kysely<Database>): string;
 }
@@ -58,8 +58,7 @@ export function constantQuery<P extends string, R>(
     },
     executeNow(db, direct, values) {
       const { query, slots } = compiledFor(db);
-      const { rows, changes } = direct.run({ sql: query.sql, parameters: parametersOf(slots, values) });
-      return { rows: rows as R[], changes };
+      return direct.run({ sql: query.sql, parameters: parametersOf(slots, values) }) as DirectResult & { rows: R[] };
     },
     sql: (db) => compiledFor(db).query.sql,
   };

@@ -288,7 +288,8 @@ const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'now'
     ),
 );
 
-const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', { id: number }>(
+// SQLite only; its new id is the connection's last rowid (cheaper than RETURNING).
+const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', never>(
   (db, param) =>
     db
       .insertInto('bookings')
@@ -302,8 +303,7 @@ const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | '
         hold_expires_at: param('holdEnds'),
         created_at: param('now'),
         updated_at: param('now'),
-      })
-      .returning('id'),
+      }),
 );
 
 const ownChildQuery = constantQuery<'student' | 'parent', { id: number }>((db, param) =>
@@ -340,9 +340,9 @@ function holdSeatSqlite(trx: Db, direct: DirectSqlite, hold: HoldValues): HoldOu
 }
 
 function insertHold(trx: Db, direct: DirectSqlite, hold: HoldValues): number {
-  const inserted = insertHoldQuery.executeNow(trx, direct, hold).rows[0];
-  if (!inserted) throw new Error('the new booking was not returned');
-  return inserted.id;
+  const inserted = insertHoldQuery.executeNow(trx, direct, hold);
+  if (inserted.changes !== 1) throw new Error('the new booking was not written');
+  return inserted.lastId;
 }
 
 async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
