@@ -94,6 +94,40 @@ describe('unpaid holds per account', () => {
   });
 });
 
+describe('a crowd on one trip', () => {
+  it('gives each booking its own answer: a parent past the limit, a child asked for twice and the rest, in one burst', async () => {
+    // Sent together, one process keeps them back while the first is written and then sends
+    // the rest in one call (PostgreSQL) or one transaction (SQLite): each is still checked
+    // against those before it.
+    const trip = await makeTrip(service, { capacity: 10 });
+    const near = await makeUser(service);
+    const nearKids = await children(near, 8);
+    for (const kid of nearKids.slice(0, 5)) await held(near, await makeTrip(service), kid);
+    const twice = await makeUser(service);
+    const [twin] = await children(twice, 1);
+    const others = await Promise.all([makeUser(service), makeUser(service)]);
+    const otherKids = await Promise.all(others.map((p) => makeStudent(service, p)));
+
+    const asked = [
+      ...nearKids.slice(5).map((kid) => ['near', near, kid] as const),
+      ['twice', twice, twin!] as const,
+      ['twice', twice, twin!] as const,
+      ...others.map((p, i) => ['other', p, otherKids[i]!] as const),
+    ];
+    const replies = await Promise.all(asked.map(([, parent, kid]) => hold(parent, trip, kid)));
+    const answers = (who: string) =>
+      replies.filter((_, i) => asked[i]![0] === who).map((r) => `${r.status} ${r.body.detail ?? ''}`).sort();
+    expect({ near: answers('near'), twice: answers('twice'), other: answers('other') }).toEqual({
+      near: ['201 ', '409 You already have 6 unpaid seat holds. Pay for or cancel one before booking another seat', '409 You already have 6 unpaid seat holds. Pay for or cancel one before booking another seat'],
+      twice: ['201 ', '409 Child 1 already has a seat on this trip'],
+      other: ['201 ', '201 '],
+    });
+    const seats = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
+    const live = await service.db.selectFrom('bookings').select('id').where('trip_id', '=', trip.tripId).where('status', '=', 'pending_payment').execute();
+    expect([seats.seats_taken, live.length]).toEqual([4, 4]);
+  });
+});
+
 describe('payment prompts', () => {
   it('sends at most 5 prompts per booking an hour; asking while one is open is not a new prompt', async () => {
     const parent = await makeUser(service);

@@ -1,12 +1,13 @@
-import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
-import { prepareOnPostgres, writeTransaction } from '../db/connection.js';
+import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
+import { holdSeatPostgres, type HoldOutcome, type HoldValues } from './postgres_holds.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
@@ -310,15 +311,6 @@ const ownChildQuery = constantQuery<'student' | 'parent', { id: number }>((db, p
   db.selectFrom('students').select('id').where('id', '=', param<number>('student')).where('parent_id', '=', param<number>('parent')),
 );
 
-// PostgreSQL holds the seat in one call (migrations 008_book_seat, 012_book_seat_holds,
-// 013_book_seat_commit): the parent's and the trip's locks are held inside the server for the
-// work and the commit only, and the procedure bumps the trips version after its commit itself.
-const BOOK_SEAT = 'call book_seat($1, $2, $3, $4, $5, $6, $7, $8, null, null)';
-prepareOnPostgres(BOOK_SEAT);
-
-type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'maxHolds', string | number>;
-
-type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip' | 'too_many_holds';
 
 // SQLite, inside the write transaction (bookings that arrive together share one, see
 // hold_batches.ts), at once on the connection. Usually the seat is free, the child has none,
@@ -345,18 +337,6 @@ function insertHold(trx: Db, direct: DirectSqlite, hold: HoldValues): number {
   const inserted = insertHoldQuery.executeNow(trx, direct, hold);
   if (inserted.changes !== 1) throw new Error('the new booking was not written');
   return inserted.lastId;
-}
-
-async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
-  const { rows } = await handle.db.executeQuery<{ booking_id: number | null; outcome: string }>(
-    CompiledQuery.raw(BOOK_SEAT, [hold.trip, hold.student, hold.parent, hold.stop, hold.fare, hold.holdEnds, hold.now, hold.maxHolds]),
-  );
-  const row = rows[0];
-  if (row?.outcome === 'held' && row.booking_id !== null) return row.booking_id;
-  if (row?.outcome === 'duplicate' || row?.outcome === 'full' || row?.outcome === 'no_trip' || row?.outcome === 'too_many_holds') {
-    return row.outcome;
-  }
-  throw new Error(`book_seat answered ${JSON.stringify(row)}`);
 }
 
 interface BookingInput {
