@@ -15,7 +15,7 @@ export type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip' | 'too_many_
 export const HOLDS_PER_CALL = 50;
 
 const BOOK_SEAT = 'call book_seat($1, $2, $3, $4, $5, $6, $7, $8, null, null)';
-const BOOK_SEATS = 'call book_seats($1, $2, $3, $4, $5, $6, $7, $8, null, null)';
+const BOOK_SEATS = 'call book_seats($1, $2, $3, $4, $5, $6, $7, $8, $9, null, null)';
 prepareOnPostgres(BOOK_SEAT);
 prepareOnPostgres(BOOK_SEATS);
 
@@ -47,6 +47,7 @@ async function holdMany(handle: DbHandle, holds: HoldValues[]): Promise<HoldOutc
       holds.map((hold) => hold.stop),
       first.fare,
       holds.map((hold) => hold.holdEnds),
+      holds.map((hold) => hold.now),
       now,
       first.maxHolds,
     ]),

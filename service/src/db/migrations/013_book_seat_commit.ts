@@ -91,10 +91,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // parents' rows are locked in the order of their ids, then the trip's, so two calls never
   // wait on each other in a circle. Each booking is then checked in the order given, against
   // the ones before it as well (a statement sees its own transaction's writes), with the rules
-  // and answers of book_seat, one answer per booking in the arrays.
+  // and answers of book_seat, one answer per booking in the arrays. The checks go by the call's
+  // time (p_now, the latest of the bookings'); each booking is written with its own.
   await sql`create procedure book_seats(
       p_trip integer, p_students integer[], p_parents integer[], p_stops integer[],
-      p_fare integer, p_hold_expires text[], p_now text, p_max_holds integer,
+      p_fare integer, p_hold_expires text[], p_asked_at text[], p_now text, p_max_holds integer,
       inout booking_ids integer[], inout outcomes text[])
     language plpgsql as $$
     declare
@@ -137,7 +138,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           outcomes[i] := 'full';
         else
           insert into bookings (parent_id, student_id, trip_id, stop_id, status, fare_ngwee, hold_expires_at, created_at, updated_at)
-            values (p_parents[i], p_students[i], p_trip, p_stops[i], 'pending_payment', p_fare, p_hold_expires[i], p_now, p_now)
+            values (p_parents[i], p_students[i], p_trip, p_stops[i], 'pending_payment', p_fare, p_hold_expires[i], p_asked_at[i], p_asked_at[i])
             returning id into v_id;
           booking_ids[i] := v_id;
           outcomes[i] := 'held';
@@ -157,7 +158,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
-  await sql`drop procedure book_seats(integer, integer[], integer[], integer[], integer, text[], text, integer, integer[], text[])`.execute(db);
+  await sql`drop procedure book_seats(integer, integer[], integer[], integer[], integer, text[], text[], text, integer, integer[], text[])`.execute(db);
   await sql`drop procedure book_seat(integer, integer, integer, integer, integer, text, text, integer, integer, text)`.execute(db);
   await createBookSeatWithHolds(db);
   await sql`create or replace function bump_trips_version() returns trigger language plpgsql as $$
