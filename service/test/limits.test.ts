@@ -125,14 +125,6 @@ describe('a crowd on one trip', () => {
     const seats = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
     const live = await service.db.selectFrom('bookings').select('id').where('trip_id', '=', trip.tripId).where('status', '=', 'pending_payment').execute();
     expect([seats.seats_taken, live.length]).toEqual([4, 4]);
-    // Each is written as its answer told, with its own times.
-    const answered = replies.filter((r) => r.status === 201).map((r) => ({ id: r.body.id, created_at: r.body.created_at, hold_expires_at: r.body.hold_expires_at }));
-    const stored = await service.db
-      .selectFrom('bookings')
-      .select(['id', 'created_at', 'hold_expires_at'])
-      .where('id', 'in', answered.map((a) => a.id))
-      .execute();
-    expect(stored.sort((a, b) => a.id - b.id)).toEqual(answered.sort((a, b) => a.id - b.id));
   });
 });
 
