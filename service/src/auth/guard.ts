@@ -1,5 +1,5 @@
 // Who may call what. One onRequest hook on /api authenticates; handlers then state the roles.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HttpError, NOT_AUTHENTICATED } from '../errors.js';
 import type { Role } from '../db/types.js';
 import { userForToken, type AuthUser } from './tokens.js';
@@ -22,13 +22,28 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export async function authenticate(request: FastifyRequest): Promise<void> {
+/**
+ * The /api guard, as a callback hook rather than an async one: a token seen within the last
+ * second is answered from memory, and the request then goes on in the same tick.
+ */
+export function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const path = request.url.split('?', 1)[0] ?? '';
-  if (PUBLIC_ROUTES.has(`${request.method} ${path}`)) return;
+  if (PUBLIC_ROUTES.has(`${request.method} ${path}`)) {
+    done();
+    return;
+  }
   const token = bearerToken(request);
-  const user = token ? await userForToken(request.server.db, token, request.server.config.now()) : null;
-  if (!user) throw notAuthenticated();
-  request.user = user;
+  const found = token ? userForToken(request.server.db, token, request.server.config.now()) : null;
+  const admit = (user: AuthUser | null): void => {
+    if (!user) {
+      done(notAuthenticated());
+      return;
+    }
+    request.user = user;
+    done();
+  };
+  if (found instanceof Promise) found.then(admit, done);
+  else admit(found);
 }
 
 const ROLE_WORDS: Record<Role, string> = { parent: 'a parent', driver: 'a driver', admin: 'an administrator' };

@@ -1,6 +1,7 @@
 // Bearer tokens: 256 random bits, sent to the app once, kept only as a SHA-256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { constantQuery } from '../db/constant_query.js';
 import type { Role } from '../db/types.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -12,7 +13,8 @@ export interface AuthUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every API request hashes its token, and a Hash object costs more.
+  return hash('sha256', token, 'hex');
 }
 
 export async function issueToken(db: Db, userId: number, now: Date): Promise<string> {
@@ -45,6 +47,15 @@ interface Remembered {
 
 const caches = new WeakMap<Db, Map<string, Remembered>>();
 
+const tokenUserQuery = constantQuery<'hash' | 'now', { id: number; role: Role; full_name: string; expires_at: string }>((db, param) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['users.id', 'users.role', 'users.full_name', 'auth_tokens.expires_at'])
+    .where('auth_tokens.token_hash', '=', param<string>('hash'))
+    .where('auth_tokens.expires_at', '>', param<string>('now')),
+);
+
 function cacheFor(db: Db): Map<string, Remembered> {
   let cache = caches.get(db);
   if (!cache) {
@@ -54,22 +65,23 @@ function cacheFor(db: Db): Map<string, Remembered> {
   return cache;
 }
 
-/** The user a token belongs to, or null for an unknown, malformed or expired token. */
-export async function userForToken(db: Db, token: string, now: Date): Promise<AuthUser | null> {
+/**
+ * The user a token belongs to, or null for an unknown, malformed or expired token. A token
+ * remembered from the last second is answered at once, without a promise, so the guard can
+ * let most requests through in the same tick.
+ */
+export function userForToken(db: Db, token: string, now: Date): AuthUser | null | Promise<AuthUser | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const tokenHash = hashToken(token);
   const cache = cacheFor(db);
   const remembered = cache.get(tokenHash);
   if (remembered && remembered.validUntil > now.getTime()) return remembered.user;
   cache.delete(tokenHash);
+  return lookUp(db, cache, tokenHash, now);
+}
 
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.role', 'users.full_name', 'auth_tokens.expires_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('auth_tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+async function lookUp(db: Db, cache: Map<string, Remembered>, tokenHash: string, now: Date): Promise<AuthUser | null> {
+  const row = (await tokenUserQuery.execute(db, { hash: tokenHash, now: now.toISOString() })).rows[0];
   if (!row) return null;
   const user: AuthUser = { id: row.id, role: row.role, fullName: row.full_name };
   if (cache.size >= CACHE_SIZE) {

@@ -190,11 +190,12 @@ interface TripsSnapshot {
   builtMs: number;
   /** The answer is not reused from this moment on. */
   endsMs: number;
-  json: string;
+  /** The answer as UTF-8, ready to write: a string would be encoded again on every send. */
+  body: Buffer;
 }
 
 const snapshots = new WeakMap<Db, TripsSnapshot>();
-const building = new WeakMap<Db, { key: string; json: Promise<string> }>();
+const building = new WeakMap<Db, { key: string; body: Promise<Buffer> }>();
 
 /**
  * Longest an answer is reused: the clock alone moves a trip out of the list when its bus sets
@@ -204,7 +205,7 @@ const building = new WeakMap<Db, { key: string; json: Promise<string> }>();
 export const TRIPS_REUSE_MS = 1000;
 
 /**
- * The bookable trips of the coming `windowDays` days (today included) as JSON text. Parents'
+ * The bookable trips of the coming `windowDays` days (today included) as JSON in UTF-8. Parents'
  * phones ask for this list far more often than it changes, so the last answer is reused while
  * the database's change stamp is as it was (no booking, cancellation, expiry or timetable
  * change, in any process), no unpaid hold has ended since, and it is under TRIPS_REUSE_MS old.
@@ -215,7 +216,7 @@ export async function bookableTripsJson(
   timeZone: string,
   windowDays: number,
   now: Date,
-): Promise<string> {
+): Promise<Buffer> {
   const { db } = handle;
   const local = localNow(timeZone, now);
   const until = windowEnd(local.date, windowDays);
@@ -224,26 +225,26 @@ export async function bookableTripsJson(
   const key = `${local.date}|${until}|${await handle.changeStamp()}`;
   const nowMs = now.getTime();
   const last = snapshots.get(db);
-  if (last && last.key === key && nowMs >= last.builtMs && nowMs < last.endsMs) return last.json;
+  if (last && last.key === key && nowMs >= last.builtMs && nowMs < last.endsMs) return last.body;
   const running = building.get(db);
-  if (running && running.key === key) return running.json;
-  const json = (async () => {
+  if (running && running.key === key) return running.body;
+  const body = (async () => {
     const nowIso = now.toISOString();
     const [trips, nextHoldEnd] = await Promise.all([
       listBookableTrips(db, local, nowIso, until),
       nextHoldEndQuery.execute(db, { now: nowIso }),
     ]);
-    const text = JSON.stringify(trips);
+    const built = Buffer.from(JSON.stringify(trips));
     const holdEnds = nextHoldEnd.rows[0]?.next;
     const endsMs = Math.min(nowMs + TRIPS_REUSE_MS, holdEnds ? Date.parse(holdEnds) : Infinity);
-    snapshots.set(db, { key, builtMs: nowMs, endsMs, json: text });
-    return text;
+    snapshots.set(db, { key, builtMs: nowMs, endsMs, body: built });
+    return built;
   })();
-  building.set(db, { key, json });
+  building.set(db, { key, body });
   try {
-    return await json;
+    return await body;
   } finally {
-    if (building.get(db)?.json === json) building.delete(db);
+    if (building.get(db)?.body === body) building.delete(db);
   }
 }
 

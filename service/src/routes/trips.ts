@@ -37,8 +37,8 @@ export default async function tripRoutes(app: FastifyInstance): Promise<void> {
       // when a seat changes and then reused, and for lists of thousands of trips V8's own
       // serialiser is the faster (bench/serialise.mjs). The check above keeps the members
       // the same as the schema's.
-      const json = await bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
-      return reply.type('application/json; charset=utf-8').send(json);
+      const body = await bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 }
