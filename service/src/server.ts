@@ -200,7 +200,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     if (api) reply.header('Cache-Control', 'no-store');
     let sent: unknown;
     try {
-      sent = compression.compress(request, reply, payload);
+      sent = compression.compress(request, reply, payload, api);
     } catch (error) {
       done(error as Error);
       return;
@@ -221,6 +221,11 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     return reply.code(500).send({ detail: INTERNAL_ERROR });
   });
 
+  // API answers are compressed by the onSend hook above, whatever their status; leaving them
+  // out of @fastify/compress spares every API request its two hooks.
+  app.addHook('onRoute', (route) => {
+    if (route.compress === undefined && isApiPath(route.url)) route.compress = false;
+  });
   await app.register(fastifyCompress, {
     threshold: COMPRESS_MIN_BYTES,
     encodings: ['br', 'gzip'],

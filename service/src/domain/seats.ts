@@ -211,18 +211,25 @@ export const TRIPS_REUSE_MS = 1000;
  * change, in any process), no unpaid hold has ended since, and it is under TRIPS_REUSE_MS old.
  * Checking costs one statement that does not grow with the data.
  */
-export async function bookableTripsJson(
+export function bookableTripsJson(
   handle: Pick<DbHandle, 'db' | 'changeStamp'>,
   timeZone: string,
   windowDays: number,
   now: Date,
-): Promise<Buffer> {
-  const { db } = handle;
+): Buffer | Promise<Buffer> {
+  const stamp = handle.changeStamp();
+  // On SQLite the stamp comes at once, and a reused answer goes back without a promise.
+  return typeof stamp === 'string'
+    ? tripsFor(handle.db, stamp, timeZone, windowDays, now)
+    : stamp.then((read) => tripsFor(handle.db, read, timeZone, windowDays, now));
+}
+
+// The stamp is read before the data: a change that lands in between is in the answer but not
+// in the stamp, so the next request builds again rather than reusing an answer without it.
+function tripsFor(db: Db, stamp: string, timeZone: string, windowDays: number, now: Date): Buffer | Promise<Buffer> {
   const local = localNow(timeZone, now);
   const until = windowEnd(local.date, windowDays);
-  // Read before the data: a change that lands in between is in the answer but not in the
-  // stamp, so the next request builds again rather than reusing an answer without it.
-  const key = `${local.date}|${until}|${await handle.changeStamp()}`;
+  const key = `${local.date}|${until}|${stamp}`;
   const nowMs = now.getTime();
   const last = snapshots.get(db);
   if (last && last.key === key && nowMs >= last.builtMs && nowMs < last.endsMs) return last.body;
@@ -241,11 +248,11 @@ export async function bookableTripsJson(
     return built;
   })();
   building.set(db, { key, body });
-  try {
-    return await body;
-  } finally {
+  const forget = () => {
     if (building.get(db)?.body === body) building.delete(db);
-  }
+  };
+  body.then(forget, forget);
+  return body;
 }
 
 /**

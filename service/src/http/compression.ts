@@ -1,7 +1,7 @@
 // Compressed answers. Web-build files and repeated JSON answers are compressed once and then
 // served from memory; other API answers over the threshold are compressed as they go.
-// @fastify/compress (server.ts) compresses what is left of the web files (streams too large
-// to keep) and leaves alone what already carries a Content-Encoding.
+// @fastify/compress (server.ts) compresses what is left of the web app's answers (files too
+// large to keep) and leaves alone what already carries a Content-Encoding.
 import type { Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -183,11 +183,16 @@ export class AnswerCompression {
     this.#staticFiles.set(res, { path, stat });
   }
 
-  compress(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-    if (reply.statusCode !== 200 || reply.hasHeader('content-encoding') || reply.hasHeader('content-range')) return payload;
+  /**
+   * `api`: the answer is the API's, which @fastify/compress leaves to this hook whatever its
+   * status; a web file's other answers (a range, a 404 page) are left to @fastify/compress.
+   */
+  compress(request: FastifyRequest, reply: FastifyReply, payload: unknown, api: boolean): unknown {
+    const ok = reply.statusCode === 200;
+    if ((!ok && !api) || reply.hasHeader('content-encoding') || reply.hasHeader('content-range')) return payload;
     const type = reply.getHeader('content-type');
     if (!COMPRESSIBLE.test(typeof type === 'string' ? type : String(type ?? ''))) return payload;
-    const file = this.#staticFiles.get(reply.raw);
+    const file = ok ? this.#staticFiles.get(reply.raw) : undefined;
     if (file) reply.header('Vary', 'Accept-Encoding');
     const encoding = encodingFor(request.headers['accept-encoding']);
     if (!encoding) return payload;
@@ -202,7 +207,9 @@ export class AnswerCompression {
     }
     if ((typeof payload === 'string' || Buffer.isBuffer(payload)) && payload.length >= COMPRESS_MIN_BYTES) {
       reply.header('Vary', 'Accept-Encoding');
-      return encoded(reply, encoding, this.#answers.get(payload, encoding) ?? compressSync(payload, encoding));
+      // Only a 200 is worth keeping: refusals and the like are rarely the same twice.
+      const kept = ok ? this.#answers.get(payload, encoding) : null;
+      return encoded(reply, encoding, kept ?? compressSync(payload, encoding));
     }
     return payload;
   }
