@@ -41,19 +41,22 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   // A reused list (see myBookings) is written from the schema once and then sent as those
-  // very bytes, which also lets its compressed copies be found by the Buffer.
+  // very bytes, which also lets its compressed copies be found by the Buffer. Untyped: the
+  // answer goes as ready bytes rather than as records, and a reused list in the same tick.
   const readyBodies = new WeakMap<readonly BookingRecord[], Buffer>();
-  // Untyped: the answer goes as ready bytes rather than as records.
-  fastify.get('/bookings/my', { schema: { summary: "The parent's bookings, newest first", response: answers({ 200: Type.Array(Booking) }) } }, async (request, reply) => {
+  fastify.get('/bookings/my', { schema: { summary: "The parent's bookings, newest first", response: answers({ 200: Type.Array(Booking) }) } }, (request, reply) => {
     const parent = requireRole(request, 'parent');
-    const records = await myBookings(paymentContext(request.server), parent.id);
-    let body = readyBodies.get(records);
-    if (!body) {
-      const text = reply.serialize(records);
-      body = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as Uint8Array);
-      readyBodies.set(records, body);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
+    const send = (records: BookingRecord[]) => {
+      let body = readyBodies.get(records);
+      if (!body) {
+        const text = reply.serialize(records);
+        body = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as Uint8Array);
+        readyBodies.set(records, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    };
+    const records = myBookings(paymentContext(request.server), parent.id);
+    return Array.isArray(records) ? send(records) : records.then(send);
   });
 
   app.post(
