@@ -10,7 +10,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompressedAnswers, preferredEncoding } from '../src/http/compression.js';
 import { isHashedAsset } from '../src/server.js';
-import { makeTrip, makeUser, serviceDate, startService, type TestService } from './helpers/service.js';
+import { call, makeStudent, makeTrip, makeUser, serviceDate, startService, type TestService } from './helpers/service.js';
 
 interface RawReply {
   status: number;
@@ -140,6 +140,31 @@ describe('compressed answers', () => {
     const late = await makeTrip(service, { date: serviceDate(service, 2) });
     const after = JSON.parse(decode(await rawGet(url, { ...auth, 'accept-encoding': 'gzip' })).toString());
     expect(after.map((trip: { id: number }) => trip.id)).toContain(late.tripId);
+  });
+
+  it("compresses a parent's kept bookings list and never serves it once the list has changed", async () => {
+    const parent = await makeUser(service);
+    const child = await makeStudent(service, parent);
+    const auth = { authorization: `Bearer ${parent.token}` };
+    const book = async () => {
+      const trip = await makeTrip(service);
+      const reply = await call(service, 'POST', '/bookings', { token: parent.token, body: { trip_id: trip.tripId, student_id: child, stop_id: trip.stopIds[0] } });
+      expect(reply.status).toBe(201);
+      return reply.body.id as number;
+    };
+    // Enough bookings for the list to pass the compression threshold.
+    for (let i = 0; i < 4; i++) await book();
+    const url = `${service.api}/bookings/my`;
+    const plain = JSON.parse((await rawGet(url, auth)).body.toString());
+    for (const accept of ['gzip', 'br', 'gzip']) {
+      const reply = await rawGet(url, { ...auth, 'accept-encoding': accept });
+      expect(reply.headers['content-encoding']).toBe(accept);
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(JSON.parse(decode(reply).toString())).toEqual(plain);
+    }
+    const late = await book();
+    const after = JSON.parse(decode(await rawGet(url, { ...auth, 'accept-encoding': 'gzip' })).toString());
+    expect(after.map((booking: { id: number }) => booking.id)).toEqual([late, ...plain.map((booking: { id: number }) => booking.id)]);
   });
 
   it('sends short answers as they are', async () => {
