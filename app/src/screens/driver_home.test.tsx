@@ -298,6 +298,13 @@ describe('trip manifest', () => {
     expect(canPull()).toBe(false);
   });
 
+  it('says an address that names no trip names none, without asking the service', async () => {
+    const asked = jest.spyOn(Api, 'manifest');
+    renderApp({ name: 'Manifest', params: { tripId: NaN } });
+    expect(await screen.findByText('Trip not found')).toBeOnTheScreen();
+    expect(asked).not.toHaveBeenCalled();
+  });
+
   it('shows a passenger that cannot be read as the reason, and the others as usual', async () => {
     jest.spyOn(Api, 'manifest').mockResolvedValue({
       ...header,

@@ -231,9 +231,12 @@ function manifestItems(manifest: JsonObject): ManifestItem[] {
   return [{ kind: 'header' }, ...entries.map((entry): ManifestItem => ({ kind: 'entry', entry }))];
 }
 
+// What the service says of a trip it does not know; an address such as /trips/abc names none.
+const UNKNOWN_TRIP = 'Trip not found';
+
 export function ManifestScreen({ tripId }: { tripId: number }) {
   const context = useScreenContext();
-  const future = useFuture(() => Api.manifest(tripId));
+  const future = useFuture(() => (Number.isSafeInteger(tripId) ? Api.manifest(tripId) : Promise.reject(new Error(UNKNOWN_TRIP))));
   const pull = usePullToRefresh(context, future, future.outcome.kind === 'done');
   const run = future.outcome.kind === 'done' ? trackedRun(tripId, future.outcome.value) : null;
   const locationFailure = useRunReporting(run === null ? [] : [run]);

@@ -33,7 +33,12 @@ export interface PaymentProvider {
     network: Network;
   }): Promise<void>;
   status(providerRef: string): Promise<ProviderPaymentState>;
-  /** Pays a settled payment back to the payer. */
+  /**
+   * Pays a settled payment back to the payer. `reference` is the same on every retry of one
+   * refund (the sweep asks again when a process stopped between the call and storing the
+   * answer), so an adapter sends it as the gateway's idempotency key: one refund a reference,
+   * and a repeat answered with the refund already made.
+   */
   refund(request: { providerRef: string; amountNgwee: number; reference: string }): Promise<{ refundRef: string }>;
   refundStatus(refundRef: string): Promise<ProviderRefundState>;
 }
