@@ -10,6 +10,13 @@ import { userForToken, type AuthUser } from './tokens.js';
  */
 export const PUBLIC_ROUTES = new Set(['POST /api/auth/register', 'POST /api/auth/login/json']);
 
+// PUBLIC_ROUTES by method, so a request of a method with none (every GET) skips the look-up.
+const publicPaths = new Map<string, Set<string>>();
+for (const route of PUBLIC_ROUTES) {
+  const [method = '', path = ''] = route.split(' ');
+  publicPaths.set(method, (publicPaths.get(method) ?? new Set()).add(path));
+}
+
 export function notAuthenticated(): HttpError {
   return new HttpError(401, NOT_AUTHENTICATED);
 }
@@ -27,8 +34,8 @@ export function bearerToken(request: FastifyRequest): string | null {
  * second is answered from memory, and the request then goes on in the same tick.
  */
 export function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const path = request.url.split('?', 1)[0] ?? '';
-  if (PUBLIC_ROUTES.has(`${request.method} ${path}`)) {
+  const open = publicPaths.get(request.method);
+  if (open?.has(request.url.split('?', 1)[0] ?? '')) {
     done();
     return;
   }

@@ -36,7 +36,9 @@ export async function issueToken(db: Db, userId: number, now: Date): Promise<str
 // Every API request checks its token; remembering recent answers for a second saves a
 // database round trip on a burst of requests. Only found tokens are remembered, never past
 // their expiry, and never for longer than a second: a token revoked by another process
-// (logout) is refused everywhere within that second.
+// (logout) is refused everywhere within that second. The memory is keyed by the token as
+// sent, so a remembered one costs no hashing; the hash is what the database keeps, and
+// this process sees every token in its requests anyway.
 export const CACHE_MS = 1000;
 const CACHE_SIZE = 10_000;
 
@@ -71,17 +73,18 @@ function cacheFor(db: Db): Map<string, Remembered> {
  * let most requests through in the same tick.
  */
 export function userForToken(db: Db, token: string, now: Date): AuthUser | null | Promise<AuthUser | null> {
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const tokenHash = hashToken(token);
   const cache = cacheFor(db);
-  const remembered = cache.get(tokenHash);
-  if (remembered && remembered.validUntil > now.getTime()) return remembered.user;
-  cache.delete(tokenHash);
-  return lookUp(db, cache, tokenHash, now);
+  const remembered = cache.get(token);
+  if (remembered) {
+    if (remembered.validUntil > now.getTime()) return remembered.user;
+    cache.delete(token);
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  return lookUp(db, cache, token, now);
 }
 
-async function lookUp(db: Db, cache: Map<string, Remembered>, tokenHash: string, now: Date): Promise<AuthUser | null> {
-  const row = (await tokenUserQuery.execute(db, { hash: tokenHash, now: now.toISOString() })).rows[0];
+async function lookUp(db: Db, cache: Map<string, Remembered>, token: string, now: Date): Promise<AuthUser | null> {
+  const row = (await tokenUserQuery.execute(db, { hash: hashToken(token), now: now.toISOString() })).rows[0];
   if (!row) return null;
   const user: AuthUser = { id: row.id, role: row.role, fullName: row.full_name };
   if (cache.size >= CACHE_SIZE) {
@@ -89,13 +92,12 @@ async function lookUp(db: Db, cache: Map<string, Remembered>, tokenHash: string,
     const oldest = cache.keys().next().value;
     if (oldest !== undefined) cache.delete(oldest);
   }
-  cache.set(tokenHash, { user, validUntil: Math.min(now.getTime() + CACHE_MS, Date.parse(row.expires_at)) });
+  cache.set(token, { user, validUntil: Math.min(now.getTime() + CACHE_MS, Date.parse(row.expires_at)) });
   return user;
 }
 
 /** Revokes a token at once: this process forgets it now, every other within CACHE_MS. */
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  const tokenHash = hashToken(token);
-  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
-  cacheFor(db).delete(tokenHash);
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+  cacheFor(db).delete(token);
 }
