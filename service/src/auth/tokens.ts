@@ -87,10 +87,12 @@ async function lookUp(db: Db, cache: Map<string, Remembered>, token: string, now
   const row = (await tokenUserQuery.execute(db, { hash: hashToken(token), now: now.toISOString() })).rows[0];
   if (!row) return null;
   const user: AuthUser = { id: row.id, role: row.role, fullName: row.full_name };
-  if (cache.size >= CACHE_SIZE) {
-    // Maps keep insertion order: the first key is the oldest entry.
-    const oldest = cache.keys().next().value;
-    if (oldest !== undefined) cache.delete(oldest);
+  // Maps keep insertion order: the first entries are the oldest. Those whose second is over
+  // go, so the tokens held are those of the last second's requests, and at most CACHE_SIZE.
+  const nowMs = now.getTime();
+  for (const [oldest, entry] of cache) {
+    if (entry.validUntil > nowMs && cache.size < CACHE_SIZE) break;
+    cache.delete(oldest);
   }
   cache.set(token, { user, validUntil: Math.min(now.getTime() + CACHE_MS, Date.parse(row.expires_at)) });
   return user;
