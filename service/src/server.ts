@@ -16,7 +16,7 @@
  *   the schema (http/body_check.ts), whose failures are 422 sentences naming the field; the
  *   handler gets it cleaned and typed. Routes with a body that only some roles may call say
  *   `preValidation: roles(...)`, so the 403 comes before any 422. Answers are serialised from
- *   their schema (the trips list, kept as text, aside), so it must list every member. The
+ *   their schema (the trips list, kept as ready bytes, aside), so it must list every member. The
  *   OpenAPI document at /api/openapi.json is made from these schemas.
  * - Refusals are thrown as `HttpError(status, detail)` (errors.ts). Every error leaves as
  *   `{"detail": text}`; a 5xx never shows its inner message.
@@ -222,7 +222,8 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   });
 
   // API answers are compressed by the onSend hook above, whatever their status; leaving them
-  // out of @fastify/compress spares every API request its two hooks.
+  // out of @fastify/compress spares every API request its two hooks. Request bodies are not
+  // decompressed: ours are small, and a compressed body could unpack far beyond the limit.
   app.addHook('onRoute', (route) => {
     if (route.compress === undefined && isApiPath(route.url)) route.compress = false;
   });

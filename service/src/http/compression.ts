@@ -112,10 +112,6 @@ function compressSync(body: string | Buffer, encoding: ContentEncoding): Buffer 
     : gzipSync(body, { level: 6 });
 }
 
-function sizeOf(body: string | Buffer): number {
-  return typeof body === 'string' ? body.length : body.length;
-}
-
 /**
  * The last few JSON answers compressed, by their text, or by the very Buffer for answers kept
  * ready to send (the trips list, a parent's bookings): such a Buffer is never changed once
@@ -138,17 +134,17 @@ export class CompressedAnswers {
 
   /** The compressed body, or null for an answer too long to keep (compress it as it goes). */
   get(answer: string | Buffer, encoding: ContentEncoding): Buffer | null {
-    if (sizeOf(answer) > CompressedAnswers.MAX_TEXT) return null;
+    if (answer.length > CompressedAnswers.MAX_TEXT) return null;
     let entry = this.#entries.get(answer);
     if (entry) {
       this.#entries.delete(answer);
     } else {
       entry = {};
-      this.#total += sizeOf(answer);
+      this.#total += answer.length;
       for (const oldest of this.#entries.keys()) {
         if (this.#entries.size < CompressedAnswers.ENTRIES && this.#total <= this.#maxTotal) break;
         this.#entries.delete(oldest);
-        this.#total -= sizeOf(oldest);
+        this.#total -= oldest.length;
       }
     }
     this.#entries.set(answer, entry);
