@@ -118,6 +118,28 @@ describe('hold expiry and cancelling', () => {
     expect(await seatsLeft(trip)).toBe(0);
   });
 
+  it('a burst on a full trip whose holds have ended: those seats go once each, beside bookings of other trips', async () => {
+    const trip = await makeTrip(service, { capacity: 2 });
+    const other = await makeTrip(service);
+    const parents = await Promise.all(Array.from({ length: 8 }, () => makeUser(service)));
+    const kids = await Promise.all(parents.map((p) => makeStudent(service, p)));
+    const first = await Promise.all([0, 1].map((i) => book(parents[i]!, trip, kids[i]!)));
+    expect(first.map((r) => r.status)).toEqual([201, 201]);
+    clock += 30 * 60_000;
+
+    // Sent together, so they share transactions: taking the ended holds' seats waits on the
+    // slower path while the others are booked around it.
+    const replies = await Promise.all(parents.map((p, i) => book(p, i % 2 === 0 ? trip : other, kids[i]!)));
+    const onTrip = replies.filter((_, i) => i % 2 === 0).map((r) => `${r.status} ${r.body.detail ?? ''}`);
+    expect(onTrip.sort()).toEqual(['201 ', '201 ', '409 This trip is full', '409 This trip is full']);
+    expect(replies.filter((_, i) => i % 2 === 1).map((r) => r.status)).toEqual([201, 201, 201, 201]);
+    const rows = await service.db.selectFrom('bookings').select(['trip_id', 'status']).where('trip_id', 'in', [trip.tripId, other.tripId]).execute();
+    const count = (tripId: number, status: string) => rows.filter((r) => r.trip_id === tripId && r.status === status).length;
+    expect([count(trip.tripId, 'expired'), count(trip.tripId, 'pending_payment'), count(other.tripId, 'pending_payment')]).toEqual([2, 2, 4]);
+    const seats = await service.db.selectFrom('trips').select('seats_taken').where('id', '=', trip.tripId).executeTakeFirstOrThrow();
+    expect(seats.seats_taken).toBe(2);
+  });
+
   it('cancels an unpaid hold once, freeing its seat', async () => {
     const trip = await makeTrip(service, { capacity: 2 });
     const held = await book(parent, trip, child);

@@ -25,7 +25,30 @@ export interface DbHandle {
    * SQLite answers at once (no promise), so a reused answer can go out in the same tick.
    */
   changeStamp(): string | Promise<string>;
+  /**
+   * SQLite only (else null): statements run at once on the connection, without Kysely's
+   * queue and promises. Only for work that holds the connection already (Kysely's
+   * `connection()`, `writeTransaction`), so that nothing else can be running on it.
+   */
+  direct: DirectSqlite | null;
   close(): Promise<void>;
+}
+
+export interface StatementText {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export interface DirectResult {
+  rows: unknown[];
+  changes: number;
+  /** The rowid of the last row inserted through the connection. */
+  lastId: number;
+}
+
+export interface DirectSqlite {
+  run(query: StatementText): DirectResult;
+  readonly inTransaction: boolean;
 }
 
 export interface PostgresTimeouts {
@@ -117,12 +140,25 @@ function openSqlite(url: string): DbHandle {
   const checkpoints = memory ? null : startCheckpointer(database, file);
   const stamp = database.prepare(SQLITE_STAMP);
   let stampThisTurn: string | null = null;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
+  const statements = new StatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   return {
     db,
     dialect: 'sqlite',
     schema: null,
     pool: null,
+    direct: {
+      // As Kysely's driver runs a statement, minus its promises.
+      run: ({ sql: text, parameters }) => {
+        const statement = statements.prepare(text);
+        if (statement.reader) return { rows: statement.all(parameters), changes: 0, lastId: 0 };
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        return { rows: [], changes, lastId: Number(lastInsertRowid) };
+      },
+      get inTransaction() {
+        return statements.inTransaction;
+      },
+    },
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
     // driver, not queued behind a transaction that holds the connection: such a read counts
@@ -178,6 +214,7 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     dialect: 'postgres',
     schema,
     pool,
+    direct: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
     close: () => db.destroy(),
   };

@@ -4,7 +4,7 @@
 // dialect and then run as constant SQL with the call's values (SQLite then also reuses its
 // prepared statement, see StatementCache).
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { dialectOf, type Dialect } from './connection.js';
+import { dialectOf, type Dialect, type DirectResult, type DirectSqlite } from './connection.js';
 import type { Database } from './types.js';
 
 type Slot<P extends string> = { name: P } | { value: unknown };
@@ -22,6 +22,8 @@ const MARK = '\u0000ridelark-param:';
 
 export interface ConstantQuery<P extends string, R> {
   execute(db: Kysely<Database>, values: Record<P, unknown>): Promise<QueryResult<R>>;
+  /** Runs at once through the handle's `direct` (SQLite, connection held): rows and changes. */
+  executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): DirectResult & { rows: R[] };
   /** The SQL text for one dialect (for tests and query plans). */
   sql(db: Kysely<Database>): string;
 }
@@ -47,11 +49,16 @@ export function constantQuery<P extends string, R>(
     }
     return found;
   };
+  const parametersOf = (slots: Slot<P>[], values: Record<P, unknown>) =>
+    slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
   return {
     execute(db, values) {
       const { query, slots } = compiledFor(db);
-      const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
-      return db.executeQuery<R>({ ...query, parameters });
+      return db.executeQuery<R>({ ...query, parameters: parametersOf(slots, values) });
+    },
+    executeNow(db, direct, values) {
+      const { query, slots } = compiledFor(db);
+      return direct.run({ sql: query.sql, parameters: parametersOf(slots, values) }) as DirectResult & { rows: R[] };
     },
     sql: (db) => compiledFor(db).query.sql,
   };

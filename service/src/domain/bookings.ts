@@ -1,6 +1,7 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
-import type { Db, DbHandle } from '../db/connection.js';
+import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
+import type { Database } from '../db/types.js';
 import { bumpTripsVersion, writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
@@ -217,36 +218,49 @@ interface BookingTarget {
   student_name: string | null;
 }
 
-// What the seat taking needs to know, under the trip's lock: a live booking of this child on
-// the trip, and how many of the trip's unpaid holds have ended.
-const seatStateQuery = constantQuery<'student' | 'trip' | 'now', { existing: number | null; ended: number }>((db, param) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('bookings')
-      .select('id')
-      .where('student_id', '=', param<number>('student'))
-      .where('trip_id', '=', param<number>('trip'))
-      .where((w) =>
-        w.or([
-          w('status', 'in', ['confirmed', 'boarded']),
-          w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', param<string>('now'))]),
-        ]),
-      )
-      .limit(1)
-      .as('existing'),
-    eb
-      .selectFrom('bookings')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('trip_id', '=', param<number>('trip'))
-      .where('status', '=', 'pending_payment')
-      .where('hold_expires_at', '<=', param<string>('now'))
-      .as('ended'),
-  ]),
+// Why the seat taking took none, under the write lock: a live booking of this child on the
+// trip, the parent's open holds, and how many of the trip's unpaid holds have ended.
+const seatStateQuery = constantQuery<'student' | 'trip' | 'parent' | 'now', { existing: number | null; open_holds: number; ended: number }>(
+  (db, param) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('bookings')
+        .select('id')
+        .where('student_id', '=', param<number>('student'))
+        .where('trip_id', '=', param<number>('trip'))
+        .where((w) =>
+          w.or([
+            w('status', 'in', ['confirmed', 'boarded']),
+            w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', param<string>('now'))]),
+          ]),
+        )
+        .limit(1)
+        .as('existing'),
+      openHolds(eb, param<number>('parent'), param<string>('now')).as('open_holds'),
+      eb
+        .selectFrom('bookings')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('trip_id', '=', param<number>('trip'))
+        .where('status', '=', 'pending_payment')
+        .where('hold_expires_at', '<=', param<string>('now'))
+        .as('ended'),
+    ]),
 );
 
-// Takes a seat only when it is free, the child has no live booking on the trip and none of the
+// The parent's holds that still keep a seat and wait for payment.
+function openHolds(eb: ExpressionBuilder<Database, never>, parent: number, nowIso: string) {
+  return eb
+    .selectFrom('bookings as held')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('held.parent_id', '=', parent)
+    .where('held.status', '=', 'pending_payment')
+    .where('held.hold_expires_at', '>', nowIso);
+}
+
+// Takes a seat only when it is free, the child has no live booking on the trip, the parent is
+// under the open-holds limit (holds taken earlier in the same batch count too) and none of the
 // trip's unpaid holds has ended (those are expired first, by the slower path).
-const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'now', unknown>((db, param) =>
+const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'now' | 'maxHolds', unknown>((db, param) =>
   db
     .updateTable('trips')
     .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
@@ -269,6 +283,7 @@ const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'now', unknown>(
               ),
           ),
         ),
+        eb(openHolds(eb, param<number>('parent'), param<string>('now')), '<', param<number>('maxHolds')),
         eb.not(
           eb.exists(
             eb
@@ -283,7 +298,8 @@ const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'now', unknown>(
     ),
 );
 
-const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', { id: number }>(
+// SQLite only; its new id is the connection's last rowid (cheaper than RETURNING).
+const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', never>(
   (db, param) =>
     db
       .insertInto('bookings')
@@ -297,8 +313,11 @@ const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | '
         hold_expires_at: param('holdEnds'),
         created_at: param('now'),
         updated_at: param('now'),
-      })
-      .returning('id'),
+      }),
+);
+
+const ownChildQuery = constantQuery<'student' | 'parent', { id: number }>((db, param) =>
+  db.selectFrom('students').select('id').where('id', '=', param<number>('student')).where('parent_id', '=', param<number>('parent')),
 );
 
 // PostgreSQL holds the seat in one call (migrations 008_book_seat, 012_book_seat_holds): the
@@ -309,36 +328,31 @@ type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'hold
 
 type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip' | 'too_many_holds';
 
-// The parent's holds that still keep a seat and wait for payment.
-const openHoldsQuery = constantQuery<'parent' | 'now', { n: number }>((db, param) =>
-  db
-    .selectFrom('bookings')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('parent_id', '=', param<number>('parent'))
-    .where('status', '=', 'pending_payment')
-    .where('hold_expires_at', '>', param<string>('now')),
-);
-
 // SQLite, inside the write transaction (bookings that arrive together share one, see
-// hold_batches.ts). Usually the seat is free, the child has none and no hold has ended: one
-// update takes the seat, and the reason is looked for only when it takes none. Expired holds
+// hold_batches.ts), at once on the connection. Usually the seat is free, the child has none,
+// the parent is under the limit and no hold has ended: one update takes the seat, and the
+// reason is looked for only when it takes none. A child's own seat is the clearer answer, as
+// on PostgreSQL. Ended holds are expired on the slower path, which returns a promise; they
 // stay expired when the trip then turns out full: their seats were freed with them.
-async function holdSeatSqlite(trx: Db, hold: HoldValues): Promise<HoldOutcome> {
-  // Counted in the savepoint that then takes the seat: the parent's holds taken earlier in the
-  // same batch count too. A child's own seat is the clearer answer, as on PostgreSQL.
-  if (Number((await openHoldsQuery.execute(trx, hold)).rows[0]?.n ?? 0) >= Number(hold.maxHolds)) {
-    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
-    return state?.existing !== null && state?.existing !== undefined ? 'duplicate' : 'too_many_holds';
-  }
-  if (Number((await takeSeatIfClearQuery.execute(trx, hold)).numAffectedRows) !== 1) {
-    const state = (await seatStateQuery.execute(trx, hold)).rows[0];
+function holdSeatSqlite(trx: Db, direct: DirectSqlite, hold: HoldValues): HoldOutcome | Promise<HoldOutcome> {
+  if (takeSeatIfClearQuery.executeNow(trx, direct, hold).changes !== 1) {
+    const state = seatStateQuery.executeNow(trx, direct, hold).rows[0];
     if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
-    if (Number(state?.ended ?? 0) > 0) await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
-    if (!(await takeSeat(trx, Number(hold.trip)))) return 'full';
+    if (Number(state?.open_holds ?? 0) >= Number(hold.maxHolds)) return 'too_many_holds';
+    // Nothing else stood in the way: the bus is full.
+    if (Number(state?.ended ?? 0) === 0) return 'full';
+    return (async () => {
+      await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
+      return (await takeSeat(trx, Number(hold.trip))) ? insertHold(trx, direct, hold) : 'full';
+    })();
   }
-  const inserted = (await insertHoldQuery.execute(trx, hold)).rows[0];
-  if (!inserted) throw new Error('the new booking was not returned');
-  return inserted.id;
+  return insertHold(trx, direct, hold);
+}
+
+function insertHold(trx: Db, direct: DirectSqlite, hold: HoldValues): number {
+  const inserted = insertHoldQuery.executeNow(trx, direct, hold);
+  if (inserted.changes !== 1) throw new Error('the new booking was not written');
+  return inserted.lastId;
 }
 
 async function holdSeatPostgres(handle: DbHandle, hold: HoldValues): Promise<HoldOutcome> {
@@ -367,7 +381,7 @@ const sqliteBatches = new WeakMap<DbHandle, TransactionBatches<BookingRecord>>()
 /** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
 export async function createBooking(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
   const { handle } = ctx;
-  if (handle.dialect === 'postgres') return book(handle.db, ctx, parentId, input, (hold) => holdSeatPostgres(handle, hold));
+  if (handle.dialect === 'postgres') return bookPostgres(ctx, parentId, input);
   let batches = sqliteBatches.get(handle);
   if (!batches) {
     batches = new TransactionBatches(handle);
@@ -375,71 +389,84 @@ export async function createBooking(ctx: BookingContext, parentId: number, input
   }
   // On SQLite the whole booking, its reads too, runs in the shared write transaction: the
   // connection is one, and a read queued for it between two transactions would split them.
-  return batches.run((trx) => book(trx, ctx, parentId, input, (hold) => holdSeatSqlite(trx, hold)));
+  return batches.run((trx, direct) => bookSqlite(trx, direct, ctx, parentId, input));
 }
 
-async function book(
-  db: Db,
-  ctx: BookingContext,
-  parentId: number,
-  input: BookingInput,
-  holdSeat: (hold: HoldValues) => Promise<HoldOutcome>,
-): Promise<BookingRecord> {
-  const found = await bookingTargetQuery.execute(db, {
-    trip: input.tripId,
-    stop: input.stopId,
-    student: input.studentId,
-    parent: parentId,
-  });
-  const trip = found.rows[0] as BookingTarget | undefined;
-  if (!trip) {
-    const student = await db.selectFrom('students').select('id').where('id', '=', input.studentId).where('parent_id', '=', parentId).executeTakeFirst();
-    throw notFound(student ? 'Trip not found' : 'Child not found');
-  }
+function targetValues(parentId: number, input: BookingInput) {
+  return { trip: input.tripId, stop: input.stopId, student: input.studentId, parent: parentId };
+}
+
+function bookSqlite(trx: Db, direct: DirectSqlite, ctx: BookingContext, parentId: number, input: BookingInput): BookingRecord | Promise<BookingRecord> {
+  const values = targetValues(parentId, input);
+  const trip = bookingTargetQuery.executeNow(trx, direct, values).rows[0] as BookingTarget | undefined;
+  if (!trip) throw notFound(ownChildQuery.executeNow(trx, direct, values).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  const hold = holdFor(ctx, parentId, input, trip);
+  const outcome = holdSeatSqlite(trx, direct, hold);
+  return outcome instanceof Promise ? outcome.then((settled) => booked(ctx, trip, hold, settled)) : booked(ctx, trip, hold, outcome);
+}
+
+async function bookPostgres(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
+  const { db } = ctx.handle;
+  const values = targetValues(parentId, input);
+  const trip = (await bookingTargetQuery.execute(db, values)).rows[0] as BookingTarget | undefined;
+  if (!trip) throw notFound((await ownChildQuery.execute(db, values)).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  const hold = holdFor(ctx, parentId, input, trip);
+  return booked(ctx, trip, hold, await holdSeatPostgres(ctx.handle, hold));
+}
+
+/** The checks a booking passes before any seat is taken, then the hold it asks for. */
+function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, trip: BookingTarget): HoldValues & { studentName: string; stopName: string; pickupTime: string } {
   const studentName = trip.student_name;
   if (studentName === null) throw notFound('Child not found');
-  const student = { id: input.studentId, full_name: studentName };
   const now = ctx.now();
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
   if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
   // SQLite answers a boolean as 0 or 1.
   if (!trip.run_calls) throw badInput(`The ${trip.direction} run does not stop at ${stopName}`);
-
-  const nowIso = now.toISOString();
-  const holdExpiresAt = new Date(now.getTime() + HOLD_MS).toISOString();
-  const hold = {
+  return {
     parent: parentId,
-    student: student.id,
+    student: input.studentId,
     trip: trip.id,
     stop: stopId,
     fare: trip.fare_ngwee,
-    holdEnds: holdExpiresAt,
-    now: nowIso,
+    holdEnds: new Date(now.getTime() + HOLD_MS).toISOString(),
+    now: now.toISOString(),
     maxHolds: ctx.limits.maxOpenHolds,
+    studentName,
+    stopName,
+    pickupTime,
   };
-  const bookingId = await holdSeat(hold);
-  if (bookingId === 'full') throw conflict('This trip is full');
-  if (bookingId === 'duplicate') throw conflict(`${student.full_name} already has a seat on this trip`);
-  if (bookingId === 'no_trip') throw notFound('Trip not found');
-  if (bookingId === 'too_many_holds') throw conflict(tooManyHolds(ctx.limits.maxOpenHolds));
+}
+
+/** The new booking, or the refusal its outcome stands for. */
+function booked(
+  ctx: BookingContext,
+  trip: BookingTarget,
+  hold: ReturnType<typeof holdFor>,
+  outcome: HoldOutcome,
+): BookingRecord {
+  if (outcome === 'full') throw conflict('This trip is full');
+  if (outcome === 'duplicate') throw conflict(`${hold.studentName} already has a seat on this trip`);
+  if (outcome === 'no_trip') throw notFound('Trip not found');
+  if (outcome === 'too_many_holds') throw conflict(tooManyHolds(ctx.limits.maxOpenHolds));
   return {
-    id: bookingId,
+    id: outcome,
     status: 'pending_payment',
     refund_status: null,
-    student_id: student.id,
-    student_name: student.full_name,
+    student_id: Number(hold.student),
+    student_name: hold.studentName,
     trip_id: trip.id,
     route_name: trip.route_name,
     trip_date: trip.trip_date,
     direction: trip.direction,
-    stop_id: stopId,
-    stop_name: stopName,
-    pickup_time: normaliseTime(pickupTime),
+    stop_id: Number(hold.stop),
+    stop_name: hold.stopName,
+    pickup_time: normaliseTime(hold.pickupTime),
     fare: formatNgwee(trip.fare_ngwee),
     ticket_code: null,
-    hold_expires_at: holdExpiresAt,
-    created_at: nowIso,
+    hold_expires_at: String(hold.holdEnds),
+    created_at: String(hold.now),
     note: null,
   };
 }

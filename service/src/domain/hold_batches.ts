@@ -4,30 +4,47 @@
 // inside a savepoint of its own: each is checked against everything booked before it, exactly
 // as one by one, and a failure undoes only its own writes. Nobody hears back before the
 // commit that holds their seat.
-import { sql, type Kysely } from 'kysely';
-import { writeTransaction, type DbHandle } from '../db/connection.js';
+//
+// The work runs synchronously where it can: `direct` gives it the SQLite connection without
+// Kysely's queue and promises, which cost more than most of its statements. Work that needs
+// the rarer, slower path (Kysely queries on `trx`) returns a promise and is waited for.
+import type { Kysely } from 'kysely';
+import type { DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 
 /** Most bookings in one transaction: the wait of the last of them stays short. */
 export const HOLDS_PER_TRANSACTION = 32;
 
+export type BatchWork<T> = (trx: Kysely<Database>, direct: DirectSqlite) => T | Promise<T>;
+
+const statement = (sql: string) => ({ sql, parameters: [] });
+const BEGIN = statement('begin immediate');
+const COMMIT = statement('commit');
+const ROLLBACK = statement('rollback');
+const SAVEPOINT = statement('savepoint hold');
+const RELEASE = statement('release hold');
+const ROLLBACK_TO = statement('rollback to hold');
+
 interface Waiting<T> {
-  work: (trx: Kysely<Database>) => Promise<T>;
+  work: BatchWork<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
 
 export class TransactionBatches<T> {
   readonly #handle: DbHandle;
+  readonly #direct: DirectSqlite;
   readonly #waiting: Waiting<T>[] = [];
   #running = false;
   #due = false;
 
   constructor(handle: DbHandle) {
+    if (!handle.direct) throw new Error('transaction batches are for SQLite');
     this.#handle = handle;
+    this.#direct = handle.direct;
   }
 
-  run(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  run(work: BatchWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({ work, resolve, reject });
       // A transaction runs without giving way to the network (the driver answers at once), so
@@ -49,17 +66,29 @@ export class TransactionBatches<T> {
         const batch = this.#waiting.splice(0, HOLDS_PER_TRANSACTION);
         const outcomes: ({ ok: true; value: T } | { ok: false; error: unknown })[] = [];
         try {
-          await writeTransaction(this.#handle, async (trx) => {
-            for (const item of batch) {
-              await sql`savepoint hold`.execute(trx);
-              try {
-                outcomes.push({ ok: true, value: await item.work(trx) });
-                await sql`release hold`.execute(trx);
-              } catch (error) {
-                await sql`rollback to hold`.execute(trx);
-                await sql`release hold`.execute(trx);
-                outcomes.push({ ok: false, error });
+          // Holding Kysely's one connection keeps every other query of this process out until
+          // COMMIT; BEGIN IMMEDIATE takes the write lock at once, as writeTransaction does.
+          await this.#handle.db.connection().execute(async (trx) => {
+            const direct = this.#direct;
+            direct.run(BEGIN);
+            try {
+              for (const item of batch) {
+                direct.run(SAVEPOINT);
+                try {
+                  const value = item.work(trx, direct);
+                  outcomes.push({ ok: true, value: value instanceof Promise ? await value : value });
+                  direct.run(RELEASE);
+                } catch (error) {
+                  direct.run(ROLLBACK_TO);
+                  direct.run(RELEASE);
+                  outcomes.push({ ok: false, error });
+                }
               }
+              direct.run(COMMIT);
+            } catch (error) {
+              // SQLite may have ended the transaction itself (a full disk, an I/O error).
+              if (direct.inTransaction) direct.run(ROLLBACK);
+              throw error;
             }
           });
         } catch (error) {

@@ -166,10 +166,12 @@ let phoneCounter = 0;
 
 /** A fresh local-form mobile number, unique within the run (never ending in 13). */
 export function freshPhone(): string {
-  phoneCounter += 1;
-  const n = (process.pid * 1000 + phoneCounter) % 10_000_000;
-  const digits = String(n).padStart(7, '0');
-  return `097${digits.endsWith('13') ? digits.slice(0, 5) + '14' : digits}`;
+  for (;;) {
+    phoneCounter += 1;
+    const digits = String((process.pid * 1000 + phoneCounter) % 10_000_000).padStart(7, '0');
+    // Skipped rather than changed: ...13 turned into ...14 would be the next number given.
+    if (!digits.endsWith('13')) return `097${digits}`;
+  }
 }
 
 export interface TestUser {
