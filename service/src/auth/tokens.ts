@@ -41,15 +41,40 @@ export async function issueToken(db: Db, userId: number, now: Date): Promise<str
 // this process sees every token in its requests anyway.
 export const CACHE_MS = 1000;
 const CACHE_SIZE = 10_000;
+/**
+ * A token still in use this close to the end of its second is checked again ahead of time,
+ * together with the others due (one statement for up to RECHECK_BATCH tokens, at most every
+ * RECHECK_EVERY_MS), so a phone that keeps asking rarely waits for the database. The new
+ * second counts from the request that found it due, which is before the check: never later.
+ */
+const RECHECK_AHEAD_MS = 300;
+const RECHECK_EVERY_MS = 50;
+const RECHECK_BATCH = 500;
 
 interface Remembered {
   user: AuthUser;
   validUntil: number;
+  rechecking: boolean;
 }
 
-const caches = new WeakMap<Db, Map<string, Remembered>>();
+interface TokenMemory {
+  /** By the token as sent; oldest check first. */
+  entries: Map<string, Remembered>;
+  /** Tokens to check again, each with the time of the request that found it due. */
+  due: Map<string, Date>;
+  timer: NodeJS.Timeout | null;
+}
 
-const tokenUserQuery = constantQuery<'hash' | 'now', { id: number; role: Role; full_name: string; expires_at: string }>((db, param) =>
+const memories = new WeakMap<Db, TokenMemory>();
+
+interface TokenRow {
+  id: number;
+  role: Role;
+  full_name: string;
+  expires_at: string;
+}
+
+const tokenUserQuery = constantQuery<'hash' | 'now', TokenRow>((db, param) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
@@ -58,13 +83,13 @@ const tokenUserQuery = constantQuery<'hash' | 'now', { id: number; role: Role; f
     .where('auth_tokens.expires_at', '>', param<string>('now')),
 );
 
-function cacheFor(db: Db): Map<string, Remembered> {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
+function memoryFor(db: Db): TokenMemory {
+  let memory = memories.get(db);
+  if (!memory) {
+    memory = { entries: new Map(), due: new Map(), timer: null };
+    memories.set(db, memory);
   }
-  return cache;
+  return memory;
 }
 
 /**
@@ -73,33 +98,95 @@ function cacheFor(db: Db): Map<string, Remembered> {
  * let most requests through in the same tick.
  */
 export function userForToken(db: Db, token: string, now: Date): AuthUser | null | Promise<AuthUser | null> {
-  const cache = cacheFor(db);
-  const remembered = cache.get(token);
+  const memory = memoryFor(db);
+  const remembered = memory.entries.get(token);
   if (remembered) {
-    if (remembered.validUntil > now.getTime()) return remembered.user;
-    cache.delete(token);
+    const left = remembered.validUntil - now.getTime();
+    if (left > 0) {
+      if (left < RECHECK_AHEAD_MS && !remembered.rechecking) recheckSoon(db, memory, token, remembered, now);
+      return remembered.user;
+    }
+    memory.entries.delete(token);
   }
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  return lookUp(db, cache, token, now);
+  return lookUp(db, memory, token, now);
 }
 
-async function lookUp(db: Db, cache: Map<string, Remembered>, token: string, now: Date): Promise<AuthUser | null> {
+async function lookUp(db: Db, memory: TokenMemory, token: string, now: Date): Promise<AuthUser | null> {
   const row = (await tokenUserQuery.execute(db, { hash: hashToken(token), now: now.toISOString() })).rows[0];
   if (!row) return null;
+  return remember(memory, token, row, now);
+}
+
+function remember(memory: TokenMemory, token: string, row: TokenRow, checkedAt: Date): AuthUser {
+  const { entries } = memory;
   const user: AuthUser = { id: row.id, role: row.role, fullName: row.full_name };
   // Maps keep insertion order: the first entries are the oldest. Those whose second is over
   // go, so the tokens held are those of the last second's requests, and at most CACHE_SIZE.
-  const nowMs = now.getTime();
-  for (const [oldest, entry] of cache) {
-    if (entry.validUntil > nowMs && cache.size < CACHE_SIZE) break;
-    cache.delete(oldest);
+  const nowMs = checkedAt.getTime();
+  entries.delete(token);
+  for (const [oldest, entry] of entries) {
+    if (entry.validUntil > nowMs && entries.size < CACHE_SIZE) break;
+    entries.delete(oldest);
   }
-  cache.set(token, { user, validUntil: Math.min(now.getTime() + CACHE_MS, Date.parse(row.expires_at)) });
+  entries.set(token, { user, validUntil: Math.min(nowMs + CACHE_MS, Date.parse(row.expires_at)), rechecking: false });
   return user;
+}
+
+function recheckSoon(db: Db, memory: TokenMemory, token: string, remembered: Remembered, now: Date): void {
+  remembered.rechecking = true;
+  memory.due.set(token, now);
+  if (memory.timer) return;
+  memory.timer = setTimeout(() => void recheck(db, memory), RECHECK_EVERY_MS);
+  memory.timer.unref();
+}
+
+async function recheck(db: Db, memory: TokenMemory): Promise<void> {
+  memory.timer = null;
+  const batch: [string, Date][] = [];
+  for (const item of memory.due) {
+    if (batch.length === RECHECK_BATCH) break;
+    batch.push(item);
+    memory.due.delete(item[0]);
+  }
+  if (memory.due.size > 0) {
+    memory.timer = setTimeout(() => void recheck(db, memory), RECHECK_EVERY_MS);
+    memory.timer.unref();
+  }
+  if (batch.length === 0) return;
+  // Every token's new second counts from the earliest request in the batch: never later
+  // than the check itself, so a logout is refused here within a second of it.
+  const since = batch.reduce((earliest, [, at]) => (at < earliest ? at : earliest), batch[0]![1]);
+  const hashes = new Map(batch.map(([token]) => [hashToken(token), token]));
+  let rows: (TokenRow & { token_hash: string })[];
+  try {
+    rows = await db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(['users.id', 'users.role', 'users.full_name', 'auth_tokens.expires_at', 'auth_tokens.token_hash'])
+      .where('auth_tokens.token_hash', 'in', [...hashes.keys()])
+      .where('auth_tokens.expires_at', '>', since.toISOString())
+      .execute();
+  } catch {
+    // The entries run out as they would have; their next requests look them up one by one.
+    for (const [token] of batch) {
+      const entry = memory.entries.get(token);
+      if (entry) entry.rechecking = false;
+    }
+    return;
+  }
+  const found = new Map(rows.map((row) => [row.token_hash, row]));
+  for (const [hash, token] of hashes) {
+    // Gone meanwhile (revoked here, or let go): never brought back by a check begun before.
+    if (!memory.entries.has(token)) continue;
+    const row = found.get(hash);
+    if (row) remember(memory, token, row, since);
+    else memory.entries.delete(token);
+  }
 }
 
 /** Revokes a token at once: this process forgets it now, every other within CACHE_MS. */
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
-  cacheFor(db).delete(token);
+  memoryFor(db).entries.delete(token);
 }
