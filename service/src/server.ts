@@ -16,7 +16,7 @@
  *   the schema (http/body_check.ts), whose failures are 422 sentences naming the field; the
  *   handler gets it cleaned and typed. Routes with a body that only some roles may call say
  *   `preValidation: roles(...)`, so the 403 comes before any 422. Answers are serialised from
- *   their schema (the trips list, kept as text, aside), so it must list every member. The
+ *   their schema (the trips list, kept as ready bytes, aside), so it must list every member. The
  *   OpenAPI document at /api/openapi.json is made from these schemas.
  * - Refusals are thrown as `HttpError(status, detail)` (errors.ts). Every error leaves as
  *   `{"detail": text}`; a 5xx never shows its inner message.
@@ -26,18 +26,14 @@
  *   `app.addHook('onReady', …)` and stops in `app.addHook('onClose', …)`.
  */
 import { randomUUID } from 'node:crypto';
-import type { Stats } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { authenticate } from './auth/guard.js';
 import type { AuthUser } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { AnswerCompression, COMPRESS_MIN_BYTES, COMPRESSIBLE } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { decodeUtf8 } from './domain/text.js';
@@ -47,7 +43,7 @@ import { validatorCompiler } from './http/body_check.js';
 import { guardConnections, serverOptions } from './http/connections.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerOps } from './http/ops.js';
-import { addSecurityHeaders, insideWebDir, isApiPath } from './http/web_app.js';
+import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
@@ -70,142 +66,6 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT = 16 * 1024;
-
-/** Answers smaller than this go as they are: compressing them gains less than it costs. */
-export const COMPRESS_MIN_BYTES = 1024;
-
-export type ContentEncoding = 'br' | 'gzip';
-
-/** The encoding to answer in for a request's Accept-Encoding: brotli, else gzip, else none. */
-export function preferredEncoding(header: string | string[] | undefined): ContentEncoding | null {
-  if (header === undefined) return null;
-  const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (name === '') continue;
-    let weight = 1;
-    for (const param of params) {
-      const match = /^q\s*=\s*([01](?:\.\d{0,3})?)$/.exec(param);
-      if (match?.[1]) weight = Number(match[1]);
-    }
-    weights.set(name, weight);
-  }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = weight('br');
-  const gz = weight('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  return gz > 0 ? 'gzip' : null;
-}
-
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-// Types worth compressing: text, JSON, scripts, WebAssembly, SVG and TrueType/OpenType fonts.
-// Images, woff/woff2 and archives are compressed already.
-const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|wasm|manifest\+json)|image\/svg\+xml|font\/(?:ttf|otf))/i;
-
-/**
- * The web build's files, compressed once each (in the thread pool) and then served from
- * memory: the bundle, the fonts and the scanner's WebAssembly are a few megabytes that every
- * new phone downloads, and compressing them again for each one would be wasted work. Entries
- * are keyed by the file's size and modification time, so a file rebuilt in place is
- * compressed afresh; the oldest go first once the total passes the limit.
- */
-class CompressedFiles {
-  static readonly MAX_FILE = 16 * 1024 * 1024;
-  static readonly MAX_TOTAL = 128 * 1024 * 1024;
-  readonly #entries = new Map<string, { size: number; body: Promise<Buffer | null> }>();
-  #total = 0;
-
-  get(path: string, stat: Stats, encoding: ContentEncoding): Promise<Buffer | null> | null {
-    if (stat.size > CompressedFiles.MAX_FILE) return null;
-    const key = `${encoding}\0${stat.size}\0${stat.mtimeMs}\0${path}`;
-    const found = this.#entries.get(key);
-    if (found) return found.body;
-    const body = compressFile(path, stat.size, encoding).catch(() => null);
-    // A failed read (the file replaced meanwhile) is not kept: the next request tries again.
-    void body.then((result) => {
-      if (result === null && this.#entries.get(key)?.body === body) this.#forget(key);
-    });
-    this.#entries.set(key, { size: stat.size, body });
-    this.#total += stat.size;
-    for (const oldest of this.#entries.keys()) {
-      if (this.#total <= CompressedFiles.MAX_TOTAL) break;
-      this.#forget(oldest);
-    }
-    return body;
-  }
-
-  #forget(key: string): void {
-    const entry = this.#entries.get(key);
-    if (!entry) return;
-    this.#entries.delete(key);
-    this.#total -= entry.size;
-  }
-}
-
-async function compressFile(path: string, size: number, encoding: ContentEncoding): Promise<Buffer | null> {
-  const data = await readFile(path);
-  if (data.length !== size) return null;
-  return encoding === 'br'
-    ? brotliAsync(data, {
-        params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
-      })
-    : gzipAsync(data, { level: 9 });
-}
-
-/**
- * The last few JSON answers compressed, by their text. The trips list is the same text for
- * every parent until a seat changes hands, and compressing it costs more than building it;
- * the longer the text, the more so. An entry is only ever sent for an answer of exactly that
- * text. Texts are kept up to MAX_TOTAL characters together, the least recently used going first.
- */
-export class CompressedTexts {
-  static readonly MAX_TEXT = 4 * 1024 * 1024;
-  static readonly MAX_TOTAL = 32 * 1024 * 1024;
-  static readonly ENTRIES = 32;
-  readonly #entries = new Map<string, Partial<Record<ContentEncoding, Buffer>>>();
-  readonly #maxTotal: number;
-  #total = 0;
-
-  constructor(maxTotal = CompressedTexts.MAX_TOTAL) {
-    this.#maxTotal = maxTotal;
-  }
-
-  get(text: string, encoding: ContentEncoding): Buffer | null {
-    if (text.length > CompressedTexts.MAX_TEXT) return null;
-    let entry = this.#entries.get(text);
-    if (entry) {
-      this.#entries.delete(text);
-    } else {
-      entry = {};
-      this.#total += text.length;
-      for (const oldest of this.#entries.keys()) {
-        if (this.#entries.size < CompressedTexts.ENTRIES && this.#total <= this.#maxTotal) break;
-        this.#entries.delete(oldest);
-        this.#total -= oldest.length;
-      }
-    }
-    this.#entries.set(text, entry);
-    let body = entry[encoding];
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(text, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(text, { level: 6 });
-      entry[encoding] = body;
-    }
-    return body;
-  }
-
-  get size(): number {
-    return this.#entries.size;
-  }
-}
-
-function isReadable(payload: unknown): payload is Readable {
-  return typeof (payload as { pipe?: unknown } | null)?.pipe === 'function';
-}
 
 const apiRoutes: FastifyPluginAsync[] = [
   authRoutes,
@@ -328,40 +188,25 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     parseJson(request, text, done);
   });
 
-  addSecurityHeaders(app);
-  app.addHook('onSend', async (request, reply) => {
+  // One onSend hook for every answer, in callback form: each hook of its own, and each async
+  // one above all, costs a turn on every request. Security headers, the request's id, no
+  // caching of API answers, then compression (compression.ts).
+  const compression = new AnswerCompression();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const api = isApiPath(request.url);
+    setSecurityHeaders(request, reply, api);
     reply.header('X-Request-Id', request.id);
     // Answers of the API are personal (children, bookings, tickets): never kept by caches.
-    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
-  });
-
-  // Compressed answers. Web-build files and repeated JSON texts come from the caches above;
-  // @fastify/compress (registered below) compresses the rest on the fly and leaves alone
-  // what already carries a Content-Encoding. Request bodies are not decompressed: ours
-  // are small, and a compressed body could unpack far beyond the body limit.
-  const staticFiles = new WeakMap<object, { path: string; stat: Stats }>();
-  const compressedFiles = new CompressedFiles();
-  const compressedTexts = new CompressedTexts();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode !== 200 || reply.hasHeader('content-encoding') || reply.hasHeader('content-range')) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!COMPRESSIBLE.test(type)) return payload;
-    const file = staticFiles.get(reply.raw);
-    if (file) reply.header('Vary', 'Accept-Encoding');
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    let body: Buffer | null = null;
-    if (file && isReadable(payload) && file.stat.size >= COMPRESS_MIN_BYTES) {
-      body = await (compressedFiles.get(file.path, file.stat, encoding) ?? null);
-      if (body) payload.destroy();
-    } else if (typeof payload === 'string' && payload.length >= COMPRESS_MIN_BYTES) {
-      body = compressedTexts.get(payload, encoding);
-      reply.header('Vary', 'Accept-Encoding');
+    if (api) reply.header('Cache-Control', 'no-store');
+    let sent: unknown;
+    try {
+      sent = compression.compress(request, reply, payload, api);
+    } catch (error) {
+      done(error as Error);
+      return;
     }
-    if (!body) return payload;
-    reply.header('Content-Encoding', encoding);
-    reply.header('Content-Length', body.length);
-    return body;
+    if (sent instanceof Promise) sent.then((body) => done(null, body), done);
+    else done(null, sent);
   });
 
   registerCors(app, config.corsOrigins);
@@ -376,6 +221,12 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     return reply.code(500).send({ detail: INTERNAL_ERROR });
   });
 
+  // API answers are compressed by the onSend hook above, whatever their status; leaving them
+  // out of @fastify/compress spares every API request its two hooks. Request bodies are not
+  // decompressed: ours are small, and a compressed body could unpack far beyond the limit.
+  app.addHook('onRoute', (route) => {
+    if (route.compress === undefined && isApiPath(route.url)) route.compress = false;
+  });
   await app.register(fastifyCompress, {
     threshold: COMPRESS_MIN_BYTES,
     encodings: ['br', 'gzip'],
@@ -407,7 +258,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
       index: ['index.html'],
       cacheControl: false,
       setHeaders: (res, path, stat) => {
-        staticFiles.set(res, { path, stat });
+        compression.fileSent(res, path, stat);
         res.setHeader('Cache-Control', isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

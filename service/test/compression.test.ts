@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompressedTexts, isHashedAsset, preferredEncoding } from '../src/server.js';
-import { makeTrip, makeUser, serviceDate, startService, type TestService } from './helpers/service.js';
+import { CompressedAnswers, preferredEncoding } from '../src/http/compression.js';
+import { isHashedAsset } from '../src/server.js';
+import { call, makeStudent, makeTrip, makeUser, serviceDate, startService, type TestService } from './helpers/service.js';
 
 interface RawReply {
   status: number;
@@ -141,6 +142,31 @@ describe('compressed answers', () => {
     expect(after.map((trip: { id: number }) => trip.id)).toContain(late.tripId);
   });
 
+  it("compresses a parent's kept bookings list and never serves it once the list has changed", async () => {
+    const parent = await makeUser(service);
+    const child = await makeStudent(service, parent);
+    const auth = { authorization: `Bearer ${parent.token}` };
+    const book = async () => {
+      const trip = await makeTrip(service);
+      const reply = await call(service, 'POST', '/bookings', { token: parent.token, body: { trip_id: trip.tripId, student_id: child, stop_id: trip.stopIds[0] } });
+      expect(reply.status).toBe(201);
+      return reply.body.id as number;
+    };
+    // Enough bookings for the list to pass the compression threshold.
+    for (let i = 0; i < 4; i++) await book();
+    const url = `${service.api}/bookings/my`;
+    const plain = JSON.parse((await rawGet(url, auth)).body.toString());
+    for (const accept of ['gzip', 'br', 'gzip']) {
+      const reply = await rawGet(url, { ...auth, 'accept-encoding': accept });
+      expect(reply.headers['content-encoding']).toBe(accept);
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(JSON.parse(decode(reply).toString())).toEqual(plain);
+    }
+    const late = await book();
+    const after = JSON.parse(decode(await rawGet(url, { ...auth, 'accept-encoding': 'gzip' })).toString());
+    expect(after.map((booking: { id: number }) => booking.id)).toEqual([late, ...plain.map((booking: { id: number }) => booking.id)]);
+  });
+
   it('sends short answers as they are', async () => {
     const reply = await rawGet(`${service.api}/health`, { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
@@ -148,11 +174,11 @@ describe('compressed answers', () => {
   });
 });
 
-describe('compressed answers kept by their text', () => {
+describe('compressed answers kept by their text or their ready body', () => {
   const big = (n: number, items = 4000) => JSON.stringify(Array.from({ length: items }, (_, i) => ({ id: i, name: `Trip ${n} ${i}` })));
 
   it('compresses a text over 64 KiB once and serves each text its own body', () => {
-    const texts = new CompressedTexts();
+    const texts = new CompressedAnswers();
     const [a, b] = [big(1), big(2)];
     expect(a.length).toBeGreaterThan(64 * 1024);
     const first = texts.get(a, 'br');
@@ -161,9 +187,21 @@ describe('compressed answers kept by their text', () => {
     expect(gunzipSync(texts.get(b, 'gzip')!).toString()).toBe(b);
   });
 
+  it('keeps a ready body by the Buffer itself, each Buffer decoding to its own bytes', () => {
+    const texts = new CompressedAnswers();
+    const ready = Buffer.from(big(3));
+    const first = texts.get(ready, 'gzip');
+    expect(texts.get(ready, 'gzip')).toBe(first);
+    expect(gunzipSync(first!).equals(ready)).toBe(true);
+    // A later answer is a new Buffer: it never gets the old one's body.
+    const later = Buffer.from(big(4));
+    expect(gunzipSync(texts.get(later, 'gzip')!).equals(later)).toBe(true);
+    expect(texts.get(Buffer.alloc(CompressedAnswers.MAX_TEXT + 1, 0x20), 'gzip')).toBeNull();
+  });
+
   it('keeps at most its total of text, dropping the least recently used', () => {
     const each = big(0).length;
-    const texts = new CompressedTexts(3 * each + 10);
+    const texts = new CompressedAnswers(3 * each + 10);
     const items = 4000;
     const fit = 3;
     const kept = Array.from({ length: fit + 2 }, (_, i) => {

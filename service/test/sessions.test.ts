@@ -105,6 +105,22 @@ describe(`logout (${where})`, { timeout: 60_000 }, () => {
     expect((await students(second, otherPhone)).status).toBe(200);
   });
 
+  it('refuses within a second in another process a token that phone keeps using all along', async () => {
+    const parent = await makeUser(first);
+    // Asked for without a pause, the token is checked again ahead of the end of each second.
+    const until = Date.now() + 2.5 * CACHE_MS;
+    while (Date.now() < until) expect((await students(second, parent.token)).status).toBe(200);
+
+    expect((await logout(first, parent.token)).status).toBe(204);
+    const loggedOut = Date.now();
+    let status = 200;
+    while (status === 200 && Date.now() - loggedOut < 3 * CACHE_MS) status = (await students(second, parent.token)).status;
+    expect(status).toBe(401);
+    // A second, plus the time one request takes on a busy machine.
+    expect(Date.now() - loggedOut).toBeLessThan(CACHE_MS + 250);
+    expect((await students(second, parent.token)).status).toBe(401);
+  });
+
   it.each([
     ['a revoked token', 'revoked'],
     ['an unknown token', 'A'.repeat(43)],

@@ -1,5 +1,5 @@
 // Who may call what. One onRequest hook on /api authenticates; handlers then state the roles.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HttpError, NOT_AUTHENTICATED } from '../errors.js';
 import type { Role } from '../db/types.js';
 import { userForToken, type AuthUser } from './tokens.js';
@@ -9,6 +9,13 @@ import { userForToken, type AuthUser } from './tokens.js';
  * probes for load balancers (http/ops.ts) sit outside the guard altogether.
  */
 export const PUBLIC_ROUTES = new Set(['POST /api/auth/register', 'POST /api/auth/login/json']);
+
+// PUBLIC_ROUTES by method, so a request of a method with none (every GET) skips the look-up.
+const publicPaths = new Map<string, Set<string>>();
+for (const route of PUBLIC_ROUTES) {
+  const [method = '', path = ''] = route.split(' ');
+  publicPaths.set(method, (publicPaths.get(method) ?? new Set()).add(path));
+}
 
 export function notAuthenticated(): HttpError {
   return new HttpError(401, NOT_AUTHENTICATED);
@@ -22,13 +29,28 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export async function authenticate(request: FastifyRequest): Promise<void> {
-  const path = request.url.split('?', 1)[0] ?? '';
-  if (PUBLIC_ROUTES.has(`${request.method} ${path}`)) return;
+/**
+ * The /api guard, as a callback hook rather than an async one: a token seen within the last
+ * second is answered from memory, and the request then goes on in the same tick.
+ */
+export function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const open = publicPaths.get(request.method);
+  if (open?.has(request.url.split('?', 1)[0] ?? '')) {
+    done();
+    return;
+  }
   const token = bearerToken(request);
-  const user = token ? await userForToken(request.server.db, token, request.server.config.now()) : null;
-  if (!user) throw notAuthenticated();
-  request.user = user;
+  const found = token ? userForToken(request.server.db, token, request.server.config.now()) : null;
+  const admit = (user: AuthUser | null): void => {
+    if (!user) {
+      done(notAuthenticated());
+      return;
+    }
+    request.user = user;
+    done();
+  };
+  if (found instanceof Promise) found.then(admit, done);
+  else admit(found);
 }
 
 const ROLE_WORDS: Record<Role, string> = { parent: 'a parent', driver: 'a driver', admin: 'an administrator' };

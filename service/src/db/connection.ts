@@ -22,8 +22,9 @@ export interface DbHandle {
    * A short text that differs whenever a write may have changed the timetable, a seat count or
    * a booking since it was last read, in this process or another: one cheap statement,
    * whatever the size of the data. The trips list and the parents' bookings compare it.
+   * SQLite answers at once (no promise), so a reused answer can go out in the same tick.
    */
-  changeStamp(): Promise<string>;
+  changeStamp(): string | Promise<string>;
   /**
    * SQLite only (else null): statements run at once on the connection, without Kysely's
    * queue and promises. Only for work that holds the connection already (Kysely's
@@ -165,7 +166,7 @@ function openSqlite(url: string): DbHandle {
     // Requests read in one turn of the event loop share one reading (data_version costs a look
     // at the log's shared memory): a client sees its own write, which it can only follow with
     // a request in a later turn.
-    changeStamp: async () => {
+    changeStamp: () => {
       if (stampThisTurn === null) {
         const row = stamp.get() as { changes: number; version: number };
         stampThisTurn = `${row.changes}.${row.version}`;

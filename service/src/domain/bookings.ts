@@ -133,10 +133,15 @@ const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
  * the last list is reused while the database's change stamp is as it was (no booking, payment,
  * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
  */
-export async function myBookings(ctx: BookingContext, parentId: number): Promise<BookingRecord[]> {
+export function myBookings(ctx: BookingContext, parentId: number): BookingRecord[] | Promise<BookingRecord[]> {
+  const stamp = ctx.handle.changeStamp();
+  // On SQLite the stamp comes at once, and a reused list goes back without a promise.
+  return typeof stamp === 'string' ? bookingsFor(ctx, parentId, stamp) : stamp.then((read) => bookingsFor(ctx, parentId, read));
+}
+
+function bookingsFor(ctx: BookingContext, parentId: number, stamp: string): BookingRecord[] | Promise<BookingRecord[]> {
   const now = ctx.now();
   const nowMs = now.getTime();
-  const stamp = await ctx.handle.changeStamp();
   let lists = keptLists.get(ctx.handle.db);
   if (!lists) {
     lists = new Map();
@@ -150,6 +155,11 @@ export async function myBookings(ctx: BookingContext, parentId: number): Promise
       return kept.records;
     }
   }
+  return readBookings(ctx, lists, parentId, stamp, now);
+}
+
+async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings>, parentId: number, stamp: string, now: Date): Promise<BookingRecord[]> {
+  const nowMs = now.getTime();
   const nowIso = now.toISOString();
   const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
   const records = rows.map((row) => toRecord(row, nowIso));

@@ -190,11 +190,12 @@ interface TripsSnapshot {
   builtMs: number;
   /** The answer is not reused from this moment on. */
   endsMs: number;
-  json: string;
+  /** The answer as UTF-8, ready to write: a string would be encoded again on every send. */
+  body: Buffer;
 }
 
 const snapshots = new WeakMap<Db, TripsSnapshot>();
-const building = new WeakMap<Db, { key: string; json: Promise<string> }>();
+const building = new WeakMap<Db, { key: string; body: Promise<Buffer> }>();
 
 /**
  * Longest an answer is reused: the clock alone moves a trip out of the list when its bus sets
@@ -204,47 +205,54 @@ const building = new WeakMap<Db, { key: string; json: Promise<string> }>();
 export const TRIPS_REUSE_MS = 1000;
 
 /**
- * The bookable trips of the coming `windowDays` days (today included) as JSON text. Parents'
+ * The bookable trips of the coming `windowDays` days (today included) as JSON in UTF-8. Parents'
  * phones ask for this list far more often than it changes, so the last answer is reused while
  * the database's change stamp is as it was (no booking, cancellation, expiry or timetable
  * change, in any process), no unpaid hold has ended since, and it is under TRIPS_REUSE_MS old.
  * Checking costs one statement that does not grow with the data.
  */
-export async function bookableTripsJson(
+export function bookableTripsJson(
   handle: Pick<DbHandle, 'db' | 'changeStamp'>,
   timeZone: string,
   windowDays: number,
   now: Date,
-): Promise<string> {
-  const { db } = handle;
+): Buffer | Promise<Buffer> {
+  const stamp = handle.changeStamp();
+  // On SQLite the stamp comes at once, and a reused answer goes back without a promise.
+  return typeof stamp === 'string'
+    ? tripsFor(handle.db, stamp, timeZone, windowDays, now)
+    : stamp.then((read) => tripsFor(handle.db, read, timeZone, windowDays, now));
+}
+
+// The stamp is read before the data: a change that lands in between is in the answer but not
+// in the stamp, so the next request builds again rather than reusing an answer without it.
+function tripsFor(db: Db, stamp: string, timeZone: string, windowDays: number, now: Date): Buffer | Promise<Buffer> {
   const local = localNow(timeZone, now);
   const until = windowEnd(local.date, windowDays);
-  // Read before the data: a change that lands in between is in the answer but not in the
-  // stamp, so the next request builds again rather than reusing an answer without it.
-  const key = `${local.date}|${until}|${await handle.changeStamp()}`;
+  const key = `${local.date}|${until}|${stamp}`;
   const nowMs = now.getTime();
   const last = snapshots.get(db);
-  if (last && last.key === key && nowMs >= last.builtMs && nowMs < last.endsMs) return last.json;
+  if (last && last.key === key && nowMs >= last.builtMs && nowMs < last.endsMs) return last.body;
   const running = building.get(db);
-  if (running && running.key === key) return running.json;
-  const json = (async () => {
+  if (running && running.key === key) return running.body;
+  const body = (async () => {
     const nowIso = now.toISOString();
     const [trips, nextHoldEnd] = await Promise.all([
       listBookableTrips(db, local, nowIso, until),
       nextHoldEndQuery.execute(db, { now: nowIso }),
     ]);
-    const text = JSON.stringify(trips);
+    const built = Buffer.from(JSON.stringify(trips));
     const holdEnds = nextHoldEnd.rows[0]?.next;
     const endsMs = Math.min(nowMs + TRIPS_REUSE_MS, holdEnds ? Date.parse(holdEnds) : Infinity);
-    snapshots.set(db, { key, builtMs: nowMs, endsMs, json: text });
-    return text;
+    snapshots.set(db, { key, builtMs: nowMs, endsMs, body: built });
+    return built;
   })();
-  building.set(db, { key, json });
-  try {
-    return await json;
-  } finally {
-    if (building.get(db)?.json === json) building.delete(db);
-  }
+  building.set(db, { key, body });
+  const forget = () => {
+    if (building.get(db)?.body === body) building.delete(db);
+  };
+  body.then(forget, forget);
+  return body;
 }
 
 /**

@@ -61,7 +61,14 @@ export function serverOptions(config: Config) {
 interface Connection {
   /** Requests received and not yet answered. */
   busy: number;
+  /**
+   * Ends the connection once idle for the keep-alive time. Made once and re-armed (refresh)
+   * each time the connection falls idle rather than made anew per request; when it fires
+   * on a busy connection it does nothing, and the next idle spell arms it again.
+   */
   idleTimer: NodeJS.Timeout | null;
+  /** Listens for the end of each of its requests (one function for the connection's life). */
+  answered: () => void;
 }
 
 class ConnectionGuard {
@@ -90,7 +97,14 @@ class ConnectionGuard {
       longestIdle.destroy();
       this.#forget(longestIdle);
     }
-    const connection: Connection = { busy: 0, idleTimer: null };
+    const connection: Connection = {
+      busy: 0,
+      idleTimer: null,
+      answered: () => {
+        connection.busy -= 1;
+        if (connection.busy === 0 && this.#open.has(socket)) this.#becameIdle(socket, connection);
+      },
+    };
     this.#open.set(socket, connection);
     this.#idle.add(socket);
     socket.once('close', () => this.#forget(socket));
@@ -103,14 +117,8 @@ class ConnectionGuard {
     if (!connection) return;
     connection.busy += 1;
     this.#idle.delete(socket);
-    if (connection.idleTimer) {
-      clearTimeout(connection.idleTimer);
-      connection.idleTimer = null;
-    }
-    response.once('close', () => {
-      connection.busy -= 1;
-      if (connection.busy === 0 && this.#open.has(socket)) this.#becameIdle(socket, connection);
-    });
+    // A response closes once: a plain listener does, without once()'s wrapper per request.
+    response.on('close', connection.answered);
   }
 
   /**
@@ -140,7 +148,13 @@ class ConnectionGuard {
     this.#idle.add(socket);
     // Node's own keep-alive timer adds a margin of its own on some versions; this one holds
     // to the setting exactly.
-    connection.idleTimer = setTimeout(() => socket.destroy(), this.#settings.keepAliveTimeoutMs);
+    if (connection.idleTimer) {
+      connection.idleTimer.refresh();
+      return;
+    }
+    connection.idleTimer = setTimeout(() => {
+      if (connection.busy === 0) socket.destroy();
+    }, this.#settings.keepAliveTimeoutMs);
     connection.idleTimer.unref();
   }
 

@@ -3,7 +3,7 @@
 // link inside WEB_DIR hand out a file from elsewhere on the machine.
 import { realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The page may load and talk to its own origin only. Scripts come from our files, plus the
@@ -47,19 +47,14 @@ function overTls(request: FastifyRequest): boolean {
   return request.protocol === 'https';
 }
 
-/** Adds the security headers to every answer. */
-export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header(
-      'Content-Security-Policy',
-      isApiPath(request.url) ? API_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY,
-    );
-    // Only over TLS: over plain HTTP the header means nothing and browsers ignore it.
-    if (overTls(request)) reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
-  });
+/** Sets the security headers every answer carries (called from the server's one onSend hook). */
+export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, api: boolean): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header('Content-Security-Policy', api ? API_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY);
+  // Only over TLS: over plain HTTP the header means nothing and browsers ignore it.
+  if (overTls(request)) reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
 }
 
 /**

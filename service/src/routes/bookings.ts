@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
-import { cancelBooking, createBooking, myBookings } from '../domain/bookings.js';
+import { cancelBooking, createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, TimeText, answers } from '../http/schemas.js';
@@ -40,9 +40,23 @@ const Cancelled = Answer({ status: OneOf(['cancelled']), refund_status: Nullable
 export default async function bookingRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/bookings/my', { schema: { summary: "The parent's bookings, newest first", response: answers({ 200: Type.Array(Booking) }) } }, async (request) => {
+  // A reused list (see myBookings) is written from the schema once and then sent as those
+  // very bytes, which also lets its compressed copies be found by the Buffer. Untyped: the
+  // answer goes as ready bytes rather than as records, and a reused list in the same tick.
+  const readyBodies = new WeakMap<readonly BookingRecord[], Buffer>();
+  fastify.get('/bookings/my', { schema: { summary: "The parent's bookings, newest first", response: answers({ 200: Type.Array(Booking) }) } }, (request, reply) => {
     const parent = requireRole(request, 'parent');
-    return myBookings(paymentContext(request.server), parent.id);
+    const send = (records: BookingRecord[]) => {
+      let body = readyBodies.get(records);
+      if (!body) {
+        const text = reply.serialize(records);
+        body = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as Uint8Array);
+        readyBodies.set(records, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    };
+    const records = myBookings(paymentContext(request.server), parent.id);
+    return Array.isArray(records) ? send(records) : records.then(send);
   });
 
   app.post(

@@ -31,14 +31,15 @@ export default async function tripRoutes(app: FastifyInstance): Promise<void> {
         response: answers({ 200: Type.Array(Trip) }),
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const { dbHandle, config } = request.server;
       // Written by JSON.stringify, not from the schema like other answers: it is built only
       // when a seat changes and then reused, and for lists of thousands of trips V8's own
       // serialiser is the faster (bench/serialise.mjs). The check above keeps the members
-      // the same as the schema's.
-      const json = await bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
-      return reply.type('application/json; charset=utf-8').send(json);
+      // the same as the schema's. A reused list goes out in the same tick (no promise).
+      const send = (body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
+      const body = bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
+      return Buffer.isBuffer(body) ? send(body) : body.then(send);
     },
   );
 }
