@@ -5,6 +5,7 @@
 //   BENCH_ONLY=<pattern>    only the cases whose name matches (the baseline always runs)
 //   BENCH_SECONDS, BENCH_CONNECTIONS   load per throughput case (10 s, 64)
 //   BENCH_LOADERS           load-generator processes sharing those connections (4)
+//   BENCH_ROUNDS            rounds of a throughput case, each beside the hello-world (3)
 //   BENCH_PG_URL            PostgreSQL for its cases; else DATABASE_URL_PG; else a private
 //                           cluster from scripts/start_test_postgres.sh, or none
 // Each case is one function below; a case is added by adding its function to `cases`.
@@ -22,6 +23,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null;
 const CORES = availableParallelism();
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 
 // ---- processes ---------------------------------------------------------------------------
@@ -112,18 +114,26 @@ function postgresDatabase(url) {
  */
 async function load({ url, method = 'GET', items = [{}] }) {
   const dir = mkdtempSync(join(tmpdir(), 'ridelark-load-'));
+  const connections = Math.max(1, Math.round(CONNECTIONS / LOADERS));
+  // A later run over the same items goes on where the last stopped (a booking is sent once).
+  const sent = sentSoFar.get(items) ?? Array(LOADERS).fill(0);
   try {
     const runs = Array.from({ length: LOADERS }, (_, k) => {
       const file = join(dir, `items-${k}.json`);
       const mine = items.filter((_, i) => i % LOADERS === k);
       writeFileSync(file, JSON.stringify({ items: mine.length > 0 ? mine : items }));
-      return loadWorker({ url, method, kind: 'items', file, seconds: SECONDS, connections: Math.max(1, Math.round(CONNECTIONS / LOADERS)) });
+      return loadWorker({ url, method, kind: 'items', file, seconds: SECONDS, connections, start: sent[k] });
     });
-    return await Promise.all(runs);
+    const results = await Promise.all(runs);
+    // Requests still in flight when a run ends are sent but not counted.
+    sentSoFar.set(items, sent.map((n, k) => n + results[k].requests + 2 * connections));
+    return results;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const sentSoFar = new WeakMap();
 
 function loadWorker(orders) {
   const child = spawn(process.execPath, [here('load_worker.mjs'), JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -192,7 +202,6 @@ async function burst(port, requests) {
 // ---- results -----------------------------------------------------------------------------
 
 const results = [];
-let baseline = null;
 
 /** One printed line: what was measured, its figure, the aim and whether it is met. */
 function report(name, figure, aim, ratio, met) {
@@ -200,30 +209,46 @@ function report(name, figure, aim, ratio, met) {
   console.log(`  ${name}: ${figure}  (aim ${aim})  ${ratio}  ${met === null ? '' : met ? 'met' : 'NOT MET'}`);
 }
 
-function throughputAim(name, r, share) {
-  const ratio = r.rps / baseline.rps;
+/**
+ * A throughput case read against the hello-world: ROUNDS rounds, each the hello-world and then
+ * the case, so that both see the same machine; the round with the median ratio is the figure,
+ * and every round's ratio and p99 is printed beside it.
+ */
+async function throughputAim(name, share, options) {
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const hello = summary(await load({ url: `http://127.0.0.1:${(await helloServer()).port}/` }));
+    const r = summary(await load(options));
+    rounds.push({ ...r, hello: hello.rps, ratio: r.rps / hello.rps });
+  }
+  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
+  const non2xx = rounds.reduce((sum, r) => sum + r.non2xx, 0);
+  const total = rounds.reduce((sum, r) => sum + r.total, 0);
   report(
     name,
-    `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx of ${r.total}` : ''}`,
+    `${median.rps.toFixed(0)} req/s, p99 ${median.p99} ms beside ${median.hello.toFixed(0)} req/s${non2xx ? `, ${non2xx} non-2xx of ${total}` : ''}; rounds ${rounds.map((r) => `${(100 * r.ratio).toFixed(0)}% p99 ${r.p99}`).join(', ')}`,
     `≥ ${(share * 100).toFixed(0)}% of hello-world, p99 < 50 ms`,
-    `${(ratio * 100).toFixed(0)}%`,
-    ratio >= share && r.p99 < 50,
+    `${(median.ratio * 100).toFixed(0)}%`,
+    median.ratio >= share && median.p99 < 50 && non2xx === 0,
   );
 }
 
 // ---- the cases ---------------------------------------------------------------------------
 
 const services = servicePool();
-const demo = () => services.get('demo', { BENCH_SCALE: '1' });
+// Enough parents that every round of the booking case books pairs not booked before.
+const demo = () => services.get('demo', { BENCH_SCALE: '1', BENCH_PARENTS: '2000' });
+
+// The hello-world runs beside the service for the whole bench, measured next to each case.
+let hello = null;
+async function helloServer() {
+  hello ??= startChild('hello.mjs');
+  return (await hello).info;
+}
 
 async function helloWorld() {
-  const hello = await startChild('hello.mjs');
-  try {
-    baseline = summary(await load({ url: `http://127.0.0.1:${hello.info.port}/` }));
-    report('hello-world baseline', `${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`, '-', '100%', null);
-  } finally {
-    await stopChild(hello.child);
-  }
+  const baseline = summary(await load({ url: `http://127.0.0.1:${(await helloServer()).port}/` }));
+  report('hello-world baseline', `${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`, '-', '100%', null);
 }
 
 async function tripsList() {
@@ -233,14 +258,14 @@ async function tripsList() {
     ['GET /api/trips, gzip as phones ask', { 'accept-encoding': 'gzip' }],
   ]) {
     const items = info.parents.map((p) => ({ token: p.token, headers }));
-    throughputAim(name, summary(await load({ url: `http://127.0.0.1:${info.port}/api/trips`, items })), 0.5);
+    await throughputAim(name, 0.5, { url: `http://127.0.0.1:${info.port}/api/trips`, items });
   }
 }
 
 async function myBookings() {
   const { info } = await demo();
   const items = info.history.map((p) => ({ token: p.token }));
-  throughputAim('GET /api/bookings/my (10 bookings each)', summary(await load({ url: `http://127.0.0.1:${info.port}/api/bookings/my`, items })), 0.4);
+  await throughputAim('GET /api/bookings/my (10 bookings each)', 0.4, { url: `http://127.0.0.1:${info.port}/api/bookings/my`, items });
 }
 
 async function bookSeats() {
@@ -250,7 +275,7 @@ async function bookSeats() {
   for (const trip of info.bookable) {
     for (const parent of info.parents) items.push({ token: parent.token, body: { trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop } });
   }
-  throughputAim('POST /api/bookings (many parents, many trips)', summary(await load({ url: `http://127.0.0.1:${info.port}/api/bookings`, method: 'POST', items })), 0.2);
+  await throughputAim('POST /api/bookings (many parents, many trips)', 0.2, { url: `http://127.0.0.1:${info.port}/api/bookings`, method: 'POST', items });
 }
 
 async function signInRate(info) {
@@ -404,6 +429,7 @@ try {
     await run();
   }
 } finally {
+  if (hello) await stopChild((await hello).child);
   await services.stopAll();
   stopPrivatePostgres();
 }
