@@ -12,6 +12,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBuilt } from '../scripts/build.mjs';
+import { runLoadWorker } from './load_generator.mjs';
 
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 const PROCESS_COUNTS = [1, 2, 4];
@@ -135,16 +136,6 @@ async function stop(child) {
   await exited;
 }
 
-function loader(orders) {
-  const child = spawn(process.execPath, [here('load_worker.mjs'), JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (chunk) => (out += chunk));
-  return once(child, 'exit').then(([code]) => {
-    if (code !== 0) throw new Error(`a load generator exited with ${code}`);
-    return JSON.parse(out);
-  });
-}
-
 const sent = Array(LOADERS).fill(0);
 
 /** CPU seconds a process has used so far (Linux), or null. */
@@ -236,7 +227,7 @@ async function measure(services, count, kind, path, files, seconds, connections)
   const started = performance.now();
   const results = await Promise.all(
     Array.from({ length: LOADERS }, (_, k) =>
-      loader({
+      runLoadWorker({
         url: `http://127.0.0.1:${services[k % count].port}${path}`,
         seconds,
         connections: Math.max(1, Math.round(connections / LOADERS)),

@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { runLoadWorker } from './load_generator.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -122,7 +123,7 @@ async function load({ url, method = 'GET', items = [{}] }) {
       const file = join(dir, `items-${k}.json`);
       const mine = items.filter((_, i) => i % LOADERS === k);
       writeFileSync(file, JSON.stringify({ items: mine.length > 0 ? mine : items }));
-      return loadWorker({ url, method, kind: 'items', file, seconds: SECONDS, connections, start: sent[k] });
+      return runLoadWorker({ url, method, kind: 'items', file, seconds: SECONDS, connections, start: sent[k] });
     });
     const results = await Promise.all(runs);
     // Requests still in flight when a run ends are sent but not counted.
@@ -134,16 +135,6 @@ async function load({ url, method = 'GET', items = [{}] }) {
 }
 
 const sentSoFar = new WeakMap();
-
-function loadWorker(orders) {
-  const child = spawn(process.execPath, [here('load_worker.mjs'), JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (chunk) => (out += chunk));
-  return once(child, 'exit').then(([code]) => {
-    if (code !== 0) throw new Error(`a load generator exited with ${code}`);
-    return JSON.parse(out);
-  });
-}
 
 /** The generators' figures together: requests/s summed, p99 the worst generator's. */
 function summary(results) {
