@@ -39,7 +39,7 @@ export function preferredEncoding(header: string | string[] | undefined): Conten
 const choices = new Map<string, ContentEncoding | null>();
 const CHOICES_KEPT = 64;
 
-function encodingFor(header: string | string[] | undefined): ContentEncoding | null {
+export function encodingFor(header: string | string[] | undefined): ContentEncoding | null {
   if (typeof header !== 'string') return preferredEncoding(header);
   let choice = choices.get(header);
   if (choice === undefined) {

@@ -43,18 +43,32 @@ export function isApiPath(url: string): boolean {
 }
 
 /** Whether the request reached us over TLS: directly, or through a trusted proxy that says so. */
-function overTls(request: FastifyRequest): boolean {
+export function overTls(request: FastifyRequest): boolean {
   return request.protocol === 'https';
+}
+
+function headerSet(api: boolean, tls: boolean): readonly (readonly [string, string])[] {
+  return [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+    ['x-frame-options', 'DENY'],
+    ['content-security-policy', api ? API_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY],
+    // Only over TLS: over plain HTTP the header means nothing and browsers ignore it.
+    ...(tls ? [['strict-transport-security', `max-age=${HSTS_MAX_AGE_SECONDS}`] as const] : []),
+  ];
+}
+
+// Made once: every answer carries one of these four.
+const HEADER_SETS = [headerSet(false, false), headerSet(false, true), headerSet(true, false), headerSet(true, true)];
+
+/** The security headers of an answer, as lower-case name and value pairs. */
+export function securityHeaders(api: boolean, tls: boolean): readonly (readonly [string, string])[] {
+  return HEADER_SETS[(api ? 2 : 0) + (tls ? 1 : 0)]!;
 }
 
 /** Sets the security headers every answer carries (called from the server's one onSend hook). */
 export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, api: boolean): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('X-Frame-Options', 'DENY');
-  reply.header('Content-Security-Policy', api ? API_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY);
-  // Only over TLS: over plain HTTP the header means nothing and browsers ignore it.
-  if (overTls(request)) reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
+  for (const [name, value] of securityHeaders(api, overTls(request))) reply.header(name, value);
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { bookableTripsJson, type OfferedTrip } from '../domain/seats.js';
+import { JSON_TYPE, sendReadyJson } from '../http/ready_answer.js';
 import { Answer, DateText, Direction, Id, Money, Nullable, TimeText, answers } from '../http/schemas.js';
 
 export const Trip = Answer({
@@ -36,8 +37,9 @@ export default async function tripRoutes(app: FastifyInstance): Promise<void> {
       // Written by JSON.stringify, not from the schema like other answers: it is built only
       // when a seat changes and then reused, and for lists of thousands of trips V8's own
       // serialiser is the faster (bench/serialise.mjs). The check above keeps the members
-      // the same as the schema's. A reused list goes out in the same tick (no promise).
-      const send = (body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
+      // the same as the schema's. A reused list goes out in the same tick (no promise), and
+      // written straight to the socket when it needs no compressing.
+      const send = (body: Buffer) => (sendReadyJson(request, reply, body) ? reply : reply.type(JSON_TYPE).send(body));
       const body = bookableTripsJson(dbHandle, config.timeZone, config.tripsWindowDays, config.now());
       return Buffer.isBuffer(body) ? send(body) : body.then(send);
     },
