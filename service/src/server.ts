@@ -58,6 +58,8 @@ declare module 'fastify' {
     db: Db;
     dbHandle: DbHandle;
     config: Config;
+    /** The answers' compression, shared by the onSend hook and the ready answers (http/ready_answer.ts). */
+    answerCompression: AnswerCompression;
   }
   interface FastifyRequest {
     /** Set by the guard on every authenticated /api request. */
@@ -192,6 +194,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   // one above all, costs a turn on every request. Security headers, the request's id, no
   // caching of API answers, then compression (compression.ts).
   const compression = new AnswerCompression();
+  app.decorate('answerCompression', compression);
   app.addHook('onSend', (request, reply, payload, done) => {
     const api = isApiPath(request.url);
     setSecurityHeaders(request, reply, api);

@@ -1,8 +1,8 @@
-// The trips list, written straight to the socket when the client takes it uncompressed, goes
-// out with the same status line, headers and header order as any other API answer, the same
-// bytes as the compressed answer holds, and is counted and logged like the rest.
+// The trips list, written straight to the socket, goes out with the same headers in the same
+// order as any other API answer (compressed ones beside a compressed one), the same bytes
+// whatever the encoding, and is counted by the metrics like the rest.
 import { request as httpRequest } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeStudent, makeTrip, makeUser, serviceDate, startService, type TestService, type TestUser } from './helpers/service.js';
 
@@ -42,14 +42,20 @@ function shared(answer: RawAnswer): [string, unknown][] {
   return answer.names.filter((name) => !OWN.has(name)).map((name) => [name, answer.headers[name]]);
 }
 
-const setups: [string, Record<string, string>, Record<string, string>][] = [
-  ['plain HTTP', {}, {}],
-  ['plain HTTP, asking for the identity encoding', {}, { 'accept-encoding': 'identity' }],
-  ['TLS at a trusted proxy', { TRUST_PROXY: 'loopback' }, { 'x-forwarded-proto': 'https' }],
-  ['CORS on, from a listed origin', { CORS_ORIGINS: 'https://app.example.org' }, { origin: 'https://app.example.org' }],
+// Each way of asking, and an answer of another route to compare with: a short one for
+// uncompressed answers, the OpenAPI document (also over 1 KB) for compressed ones.
+const setups: [string, Record<string, string>, Record<string, string>, string][] = [
+  ['plain HTTP', {}, {}, '/api/students'],
+  ['plain HTTP, asking for the identity encoding', {}, { 'accept-encoding': 'identity' }, '/api/students'],
+  ['plain HTTP, gzip', {}, { 'accept-encoding': 'gzip, deflate' }, '/api/openapi.json'],
+  ['plain HTTP, brotli', {}, { 'accept-encoding': 'br;q=1, gzip;q=0.5' }, '/api/openapi.json'],
+  ['TLS at a trusted proxy', { TRUST_PROXY: 'loopback' }, { 'x-forwarded-proto': 'https' }, '/api/students'],
+  ['TLS at a trusted proxy, gzip', { TRUST_PROXY: 'loopback' }, { 'x-forwarded-proto': 'https', 'accept-encoding': 'gzip' }, '/api/openapi.json'],
+  ['CORS on, from a listed origin', { CORS_ORIGINS: 'https://app.example.org' }, { origin: 'https://app.example.org' }, '/api/students'],
+  ['CORS on, gzip', { CORS_ORIGINS: 'https://app.example.org' }, { origin: 'https://app.example.org', 'accept-encoding': 'gzip' }, '/api/openapi.json'],
 ];
 
-describe.each(setups)('the trips list over %s', (_name, env, extra) => {
+describe.each(setups)('the trips list over %s', (_name, env, extra, other) => {
   let service: TestService;
   let parent: TestUser;
   beforeAll(async () => {
@@ -66,29 +72,32 @@ describe.each(setups)('the trips list over %s', (_name, env, extra) => {
     // The first builds the list, the second reuses it.
     for (let i = 0; i < 2; i++) {
       const trips = await get(service, '/api/trips', auth());
-      const students = await get(service, '/api/students', auth());
+      const another = await get(service, other, auth());
       expect(trips.status).toBe(200);
-      expect(students.status).toBe(200);
-      expect(shared(trips)).toEqual(shared(students));
+      expect(another.status).toBe(200);
+      expect(shared(trips)).toEqual(shared(another));
       expect(trips.names.filter((name) => OWN.has(name)).sort()).toEqual([...OWN].sort());
       expect(trips.headers['content-length']).toBe(String(trips.body.length));
       expect(trips.headers['cache-control']).toBe('no-store');
-      expect(trips.headers['content-encoding']).toBeUndefined();
     }
   });
 
-  it('sends the bytes a compressed answer holds, and HEAD the same headers without them', async () => {
-    const plain = await get(service, '/api/trips', auth());
+  it('sends the same list in every encoding, and HEAD the same headers without it', async () => {
+    const plain = await get(service, '/api/trips', { ...auth(), 'accept-encoding': 'identity' });
     const gzip = await get(service, '/api/trips', { ...auth(), 'accept-encoding': 'gzip' });
-    expect(gzip.headers['content-encoding']).toBe('gzip');
+    const br = await get(service, '/api/trips', { ...auth(), 'accept-encoding': 'br' });
+    expect([plain.headers['content-encoding'], gzip.headers['content-encoding'], br.headers['content-encoding']]).toEqual([undefined, 'gzip', 'br']);
     expect(plain.body.length).toBeGreaterThan(1024);
     expect(gunzipSync(gzip.body).equals(plain.body)).toBe(true);
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
     expect((JSON.parse(plain.body.toString('utf8')) as unknown[]).length).toBe(12);
 
+    const mine = await get(service, '/api/trips', auth());
     const head = await get(service, '/api/trips', auth(), 'HEAD');
+    expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
-    expect(shared(head)).toEqual(shared(plain));
-    expect(head.headers['content-length']).toBe(plain.headers['content-length']);
+    expect(shared(head)).toEqual(shared(mine));
+    expect(head.headers['content-length']).toBe(mine.headers['content-length']);
   });
 
   it('keeps an incoming request id and gives each other request its own', async () => {

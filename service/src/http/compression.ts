@@ -179,6 +179,11 @@ export class AnswerCompression {
     this.#staticFiles.set(res, { path, stat });
   }
 
+  /** A 200's ready JSON `answer` compressed, as `compress` keeps it; null when too long to keep. */
+  keptAnswer(answer: Buffer, encoding: ContentEncoding): Buffer | null {
+    return this.#answers.get(answer, encoding);
+  }
+
   /**
    * `api`: the answer is the API's, which @fastify/compress leaves to this hook whatever its
    * status; a web file's other answers (a range, a 404 page) are left to @fastify/compress.

@@ -2,12 +2,15 @@
 // The object a handler returns is checked before it is serialised: the serialiser would drop a
 // member the schema does not list and turn a stray null into "", so checking the text that goes
 // out could not see either. Answers that leave as ready-made text (the trips list, the OpenAPI
-// document) are checked as the text that goes out. An /api answer with no schema for its
+// document) are checked as the text that goes out, those written straight to the socket as
+// they are told on READY_ANSWERS. An /api answer with no schema for its
 // status is a violation too; an unknown /api path answers in the error form.
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Ajv, type ValidateFunction } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { READY_ANSWERS, type ReadyAnswer } from '../../src/http/ready_answer.js';
 import { Detail } from '../../src/http/schemas.js';
 
 export interface Violation {
@@ -73,6 +76,17 @@ export function checkAnswers(app: FastifyInstance, report: (violation: Violation
       report({ request: where, status, problem: problems.join('; '), answer: text() });
     }
   };
+
+  const readyAnswer = (message: unknown): void => {
+    const { request, reply, body } = message as ReadyAnswer;
+    if (request.server.server !== app.server) return;
+    const text = body.toString('utf8');
+    check(request, reply, JSON.parse(text), () => text);
+  };
+  subscribe(READY_ANSWERS.name, readyAnswer);
+  app.addHook('onClose', async () => {
+    unsubscribe(READY_ANSWERS.name, readyAnswer);
+  });
 
   app.addHook('preSerialization', async (request, reply, payload) => {
     if (isApi(request)) {
