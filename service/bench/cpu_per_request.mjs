@@ -11,7 +11,8 @@
 //   CPU_PATH (/api/trips), CPU_HEADERS (JSON, e.g. '{"accept-encoding":"gzip"}')
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -56,7 +57,7 @@ const TICK_US = 1e6 / Number(process.env.CLK_TCK ?? 100);
 // Each server on a core of its own and the generators on the rest, so that neighbours and
 // moves between cores disturb the figures less.
 let nextCore = 0;
-const CORES = (await import('node:os')).availableParallelism();
+const CORES = availableParallelism();
 const pinned = (args) => (CORES >= 8 ? ['taskset', ['-c', String(nextCore++), process.execPath, ...args]] : [process.execPath, args]);
 const loaderCores = () => (CORES >= 8 ? ['taskset', ['-c', `${nextCore}-${CORES - 1}`, process.execPath]] : [process.execPath, []]);
 
@@ -115,15 +116,16 @@ for (const name of names) {
     targets.push({ name, child, url: `http://127.0.0.1:${info.port}/`, tokens: [], figures: [] });
   } else if (name === 'bare') {
     if (!body) throw new Error('bare needs a service target to take the trips list from');
-    const file = join(process.env.TMPDIR ?? '/tmp', `trips-body-${process.pid}.json`);
-    (await import('node:fs')).writeFileSync(file, body);
+    const file = join(tmpdir(), `ridelark-trips-body-${process.pid}.json`);
+    writeFileSync(file, body);
     const { child, info } = await start([self, '--bare', file]);
+    rmSync(file);
     targets.push({ name, child, url: `http://127.0.0.1:${info.port}/`, tokens: [], figures: [] });
   }
 }
 targets.sort((a, b) => names.indexOf(a.name) - names.indexOf(b.name));
 
-console.log(`${REQUESTS} requests a round, ${ROUNDS} rounds, ${CONNECTIONS} connections over ${LOADERS} generators; load ${(await import('node:os')).loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+console.log(`${REQUESTS} requests a round, ${ROUNDS} rounds, ${CONNECTIONS} connections over ${LOADERS} generators; load ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 for (const target of targets) await load(target.url, target.tokens, Math.min(REQUESTS, 10_000));
 for (let round = 0; round < ROUNDS; round++) {
   for (const target of targets) {
