@@ -31,7 +31,25 @@ export interface DbHandle {
    * `connection()`, `writeTransaction`), so that nothing else can be running on it.
    */
   direct: DirectSqlite | null;
+  /** The SQLite file, for another connection to it (a thread of its own); null in memory and on PostgreSQL. */
+  file: string | null;
+  /** Has `stop` run when the handle closes, before the connection does (newest first). */
+  atClose(stop: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+/** Runs what was registered with `atClose`, newest first, then closes the connection. */
+function closers(close: () => Promise<void>) {
+  const stops: (() => Promise<void>)[] = [];
+  return {
+    atClose: (stop: () => Promise<void>) => {
+      stops.unshift(stop);
+    },
+    close: async () => {
+      for (const stop of stops.splice(0)) await stop();
+      await close();
+    },
+  };
 }
 
 export interface StatementText {
@@ -176,10 +194,11 @@ function openSqlite(url: string): DbHandle {
       }
       return stampThisTurn;
     },
-    close: async () => {
+    file: memory ? null : file,
+    ...closers(async () => {
       await checkpoints?.stop();
       await db.destroy();
-    },
+    }),
   };
 }
 
@@ -240,8 +259,9 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     schema,
     pool,
     direct: null,
+    file: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
-    close: () => db.destroy(),
+    ...closers(() => db.destroy()),
   };
 }
 
