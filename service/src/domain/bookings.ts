@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { constantQuery } from '../db/constant_query.js';
+import { constantQuery, type ConstantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 import { writeTransaction } from '../db/connection.js';
@@ -415,10 +415,13 @@ async function bookOnThread(ctx: BookingContext, thread: HoldThread, parentId: n
 }
 
 async function readTarget(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingTarget> {
-  const { db } = ctx.handle;
+  const { db, committed } = ctx.handle;
   const values = targetValues(parentId, input);
-  const trip = (await bookingTargetQuery.execute(db, values)).rows[0] as BookingTarget | undefined;
-  if (!trip) throw notFound((await ownChildQuery.execute(db, values)).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  // On a SQLite file, at once on the read-only connection: no wait behind a write.
+  const read = async <R>(query: ConstantQuery<'trip' | 'stop' | 'student' | 'parent', R>) =>
+    committed ? query.executeNow(db, committed, values).rows : (await query.execute(db, values)).rows;
+  const trip = (await read(bookingTargetQuery))[0] as BookingTarget | undefined;
+  if (!trip) throw notFound((await read(ownChildQuery)).length > 0 ? 'Trip not found' : 'Child not found');
   return trip;
 }
 
