@@ -6,13 +6,19 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 
-/** How often the log is copied back while the service runs. */
-export const CHECKPOINT_EVERY_MS = 1000;
 /**
- * Pages after which a commit still checkpoints by itself (about 40 MB of log): only reached
- * when the thread cannot keep up or has stopped, so the log never grows without bound.
+ * How often the log is copied back while the service runs. Often, so that the commit that
+ * restarts the log (see BACKSTOP_PAGES) has little left to copy: it waits for that copy and its
+ * fsync, and every booking behind it waits too.
  */
-export const BACKSTOP_PAGES = 10_000;
+export const CHECKPOINT_EVERY_MS = 25;
+/**
+ * Pages after which a commit checkpoints by itself (about 100 MB of log). A passive pass that
+ * commits overtake leaves the log to grow; the commit past this size copies what is left and
+ * the next one starts the log again from its beginning. So the log never grows without bound,
+ * and the larger this is, the rarer those slower commits are.
+ */
+export const BACKSTOP_PAGES = 25_000;
 /** Planner statistics are brought up to date this often (only tables that changed much). */
 export const OPTIMIZE_EVERY_MS = 60 * 60_000;
 

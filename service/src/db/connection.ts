@@ -31,7 +31,31 @@ export interface DbHandle {
    * `connection()`, `writeTransaction`), so that nothing else can be running on it.
    */
   direct: DirectSqlite | null;
+  /**
+   * SQLite file only (else null): reads at once on a read-only connection of their own. It sees
+   * what has been committed, never what a transaction open on the main connection has written
+   * so far, so it may be used at any moment, for reads that should not queue behind a write.
+   */
+  committed: DirectSqlite | null;
+  /** The SQLite file, for another connection to it (a thread of its own); null in memory and on PostgreSQL. */
+  file: string | null;
+  /** Has `stop` run when the handle closes, before the connection does (newest first). */
+  atClose(stop: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+/** Runs what was registered with `atClose`, newest first, then closes the connection. */
+function closers(close: () => Promise<void>) {
+  const stops: (() => Promise<void>)[] = [];
+  return {
+    atClose: (stop: () => Promise<void>) => {
+      stops.unshift(stop);
+    },
+    close: async () => {
+      for (const stop of stops.splice(0)) await stop();
+      await close();
+    },
+  };
 }
 
 export interface StatementText {
@@ -119,6 +143,27 @@ export class StatementCache {
   }
 }
 
+/** Statements run at once on a connection, as Kysely's driver runs them, minus its promises. */
+function directOn(connection: () => StatementCache): DirectSqlite {
+  return {
+    run: ({ sql: text, parameters }) => {
+      const statement = connection().prepare(text);
+      if (statement.reader) return { rows: statement.all(parameters), changes: 0, lastId: 0 };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], changes, lastId: Number(lastInsertRowid) };
+    },
+    get inTransaction() {
+      return connection().inTransaction;
+    },
+  };
+}
+
+function openReader(file: string): StatementCache {
+  const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  database.pragma('busy_timeout = 5000');
+  return new StatementCache(database);
+}
+
 function openSqlite(url: string): DbHandle {
   const target = url.slice('sqlite:'.length);
   const memory = target === ':memory:';
@@ -142,23 +187,14 @@ function openSqlite(url: string): DbHandle {
   let stampThisTurn: string | null = null;
   const statements = new StatementCache(database);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  let reader: StatementCache | null = null;
   return {
     db,
     dialect: 'sqlite',
     schema: null,
     pool: null,
-    direct: {
-      // As Kysely's driver runs a statement, minus its promises.
-      run: ({ sql: text, parameters }) => {
-        const statement = statements.prepare(text);
-        if (statement.reader) return { rows: statement.all(parameters), changes: 0, lastId: 0 };
-        const { changes, lastInsertRowid } = statement.run(parameters);
-        return { rows: [], changes, lastId: Number(lastInsertRowid) };
-      },
-      get inTransaction() {
-        return statements.inTransaction;
-      },
-    },
+    direct: directOn(() => statements),
+    committed: memory ? null : directOn(() => (reader ??= openReader(file))),
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
     // driver, not queued behind a transaction that holds the connection: such a read counts
@@ -176,10 +212,12 @@ function openSqlite(url: string): DbHandle {
       }
       return stampThisTurn;
     },
-    close: async () => {
+    file: memory ? null : file,
+    ...closers(async () => {
+      reader?.close();
       await checkpoints?.stop();
       await db.destroy();
-    },
+    }),
   };
 }
 
@@ -240,8 +278,10 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     schema,
     pool,
     direct: null,
+    committed: null,
+    file: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
-    close: () => db.destroy(),
+    ...closers(() => db.destroy()),
   };
 }
 

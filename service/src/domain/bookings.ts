@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { constantQuery } from '../db/constant_query.js';
+import { constantQuery, type ConstantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 import { writeTransaction } from '../db/connection.js';
@@ -7,12 +7,13 @@ import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
+import { HoldThread, HoldWriteError } from './hold_thread.js';
 import { holdSeatPostgres, type HoldOutcome, type HoldValues } from './postgres_holds.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
-import { expireEndedHolds, freeSeats, localNow, lockTrip, normaliseTime, takeSeat, tripDeparture } from './seats.js';
+import { expireEndedHolds, expireEndedQuery, freeSeats, freeSeatsQuery, localNow, lockTrip, normaliseTime, takeSeat, takeSeatQuery, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -356,11 +357,14 @@ interface BookingInput {
 }
 
 const sqliteBatches = new WeakMap<DbHandle, TransactionBatches<BookingRecord>>();
+const holdThreads = new WeakMap<DbHandle, HoldThread>();
 
 /** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
 export async function createBooking(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
   const { handle } = ctx;
   if (handle.dialect === 'postgres') return bookPostgres(ctx, parentId, input);
+  const thread = holdThreadOf(handle);
+  if (thread?.usable) return bookOnThread(ctx, thread, parentId, input);
   let batches = sqliteBatches.get(handle);
   if (!batches) {
     batches = new TransactionBatches(handle);
@@ -369,6 +373,56 @@ export async function createBooking(ctx: BookingContext, parentId: number, input
   // On SQLite the whole booking, its reads too, runs in the shared write transaction: the
   // connection is one, and a read queued for it between two transactions would split them.
   return batches.run((trx, direct) => bookSqlite(trx, direct, ctx, parentId, input));
+}
+
+/** The file's seat-hold thread (hold_thread.ts), started on first use; none in memory. */
+export function holdThreadOf(handle: DbHandle): HoldThread | null {
+  if (handle.file === null) return null;
+  let thread = holdThreads.get(handle);
+  if (!thread) {
+    const { db } = handle;
+    thread = new HoldThread(handle.file, {
+      takeSeatIfClear: takeSeatIfClearQuery.template(db),
+      seatState: seatStateQuery.template(db),
+      insertHold: insertHoldQuery.template(db),
+      expireEnded: expireEndedQuery.template(db),
+      freeSeats: freeSeatsQuery.template(db),
+      takeSeat: takeSeatQuery.template(db),
+    });
+    holdThreads.set(handle, thread);
+    const started = thread;
+    handle.atClose(() => started.stop());
+  }
+  return thread;
+}
+
+// The trip, stop and child are read on this connection, outside the write: what they say (the
+// route, the fare, the times, the child's name) does not change under a booking. The seat, the
+// child's other bookings and the parent's holds are checked by the thread, under the write lock.
+async function bookOnThread(ctx: BookingContext, thread: HoldThread, parentId: number, input: BookingInput): Promise<BookingRecord> {
+  const trip = await readTarget(ctx, parentId, input);
+  const hold = holdFor(ctx, parentId, input, trip);
+  const { studentName: _name, stopName: _stop, pickupTime: _time, ...values } = hold;
+  try {
+    return booked(ctx, trip, hold, await thread.hold(values));
+  } catch (error) {
+    // A stop removed by a timetable import in the meantime: the same answer as before it.
+    if (error instanceof HoldWriteError && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+      holdFor(ctx, parentId, input, await readTarget(ctx, parentId, input));
+    }
+    throw error;
+  }
+}
+
+async function readTarget(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingTarget> {
+  const { db, committed } = ctx.handle;
+  const values = targetValues(parentId, input);
+  // On a SQLite file, at once on the read-only connection: no wait behind a write.
+  const read = async <R>(query: ConstantQuery<'trip' | 'stop' | 'student' | 'parent', R>) =>
+    committed ? query.executeNow(db, committed, values).rows : (await query.execute(db, values)).rows;
+  const trip = (await read(bookingTargetQuery))[0] as BookingTarget | undefined;
+  if (!trip) throw notFound((await read(ownChildQuery)).length > 0 ? 'Trip not found' : 'Child not found');
+  return trip;
 }
 
 function targetValues(parentId: number, input: BookingInput) {
@@ -385,10 +439,7 @@ function bookSqlite(trx: Db, direct: DirectSqlite, ctx: BookingContext, parentId
 }
 
 async function bookPostgres(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
-  const { db } = ctx.handle;
-  const values = targetValues(parentId, input);
-  const trip = (await bookingTargetQuery.execute(db, values)).rows[0] as BookingTarget | undefined;
-  if (!trip) throw notFound((await ownChildQuery.execute(db, values)).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  const trip = await readTarget(ctx, parentId, input);
   const hold = holdFor(ctx, parentId, input, trip);
   return booked(ctx, trip, hold, await holdSeatPostgres(ctx.handle, hold));
 }

@@ -1,3 +1,5 @@
+// Bookings written on the main connection: where the file has no seat-hold thread (an
+// in-memory database) or that thread has died (hold_thread.ts, which batches the same way).
 // SQLite holds seats one at a time, and a commit costs more than the rest of a booking
 // (it writes every page the booking touched). Bookings that arrive while one transaction is
 // running wait for the connection anyway, so they go together into the next transaction, each

@@ -264,7 +264,7 @@ export async function takeSeat(trx: Db, tripId: number): Promise<boolean> {
   return Number(result.numAffectedRows) === 1;
 }
 
-const takeSeatQuery = constantQuery<'trip', unknown>((db, param) =>
+export const takeSeatQuery = constantQuery<'trip', unknown>((db, param) =>
   db
     .updateTable('trips')
     .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
@@ -276,13 +276,16 @@ const takeSeatQuery = constantQuery<'trip', unknown>((db, param) =>
 
 export async function freeSeats(trx: Db, tripId: number, count = 1): Promise<void> {
   if (count <= 0) return;
-  await trx
-    .updateTable('trips')
-    .set((eb) => ({ seats_taken: eb('seats_taken', '-', count) }))
-    .where('id', '=', tripId)
-    .where('seats_taken', '>=', count)
-    .execute();
+  await freeSeatsQuery.execute(trx, { trip: tripId, count });
 }
+
+export const freeSeatsQuery = constantQuery<'trip' | 'count', unknown>((db, param) =>
+  db
+    .updateTable('trips')
+    .set((eb) => ({ seats_taken: eb('seats_taken', '-', param<number>('count')) }))
+    .where('id', '=', param<number>('trip'))
+    .where('seats_taken', '>=', param<number>('count')),
+);
 
 /** On PostgreSQL, locks the trip row so that its seat count and bookings change one at a time. */
 export async function lockTrip(trx: Db, tripId: number, postgres: boolean): Promise<void> {
@@ -293,14 +296,17 @@ export async function lockTrip(trx: Db, tripId: number, postgres: boolean): Prom
 
 /** Ends the unpaid holds of one trip whose time is up, freeing their seats. */
 export async function expireEndedHolds(trx: Db, tripId: number, nowIso: string): Promise<number> {
-  const result = await trx
-    .updateTable('bookings')
-    .set({ status: 'expired', updated_at: nowIso })
-    .where('trip_id', '=', tripId)
-    .where('status', '=', 'pending_payment')
-    .where('hold_expires_at', '<=', nowIso)
-    .executeTakeFirst();
-  const expired = Number(result.numUpdatedRows);
+  const result = await expireEndedQuery.execute(trx, { trip: tripId, now: nowIso });
+  const expired = Number(result.numAffectedRows);
   await freeSeats(trx, tripId, expired);
   return expired;
 }
+
+export const expireEndedQuery = constantQuery<'trip' | 'now', unknown>((db, param) =>
+  db
+    .updateTable('bookings')
+    .set({ status: 'expired', updated_at: param<string>('now') })
+    .where('trip_id', '=', param<number>('trip'))
+    .where('status', '=', 'pending_payment')
+    .where('hold_expires_at', '<=', param<string>('now')),
+);
