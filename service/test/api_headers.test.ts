@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeStudent, makeTrip, makeUser, serviceDate, startService, type TestService, type TestUser } from './helpers/service.js';
+import { rawClient } from './helpers/sockets.js';
 
 interface RawAnswer {
   status: number;
@@ -106,6 +107,18 @@ describe.each(setups)('the trips list over %s', (_name, env, extra, other) => {
     const ids = new Set<unknown>();
     for (let i = 0; i < 20; i++) ids.add((await get(service, '/api/trips', auth())).headers['x-request-id']);
     expect(ids.size).toBe(20);
+  });
+
+  it('answers requests sent back to back on one connection in order, each with its own id', async () => {
+    const client = await rawClient(service.origin);
+    const ask = (path: string, id: string) =>
+      `GET ${path} HTTP/1.1\r\nHost: test\r\nAuthorization: Bearer ${parent.token}\r\nX-Request-Id: ${id}\r\n${Object.entries(extra)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}\r\n`;
+    client.socket.write(ask('/api/trips', 'one') + ask('/api/students', 'two') + ask('/api/trips', 'three'));
+    const text = await client.waitFor(/(?:HTTP\/1\.1 200[^]*?x-request-id: \w+[^]*?){3}/i);
+    expect([...text.matchAll(/^x-request-id: (\w+)\r$/gim)].map((m) => m[1])).toEqual(['one', 'two', 'three']);
+    client.socket.destroy();
   });
 
   it('is counted by the metrics like any answer', async () => {
