@@ -16,7 +16,14 @@ const { localNow } = await import('../dist/domain/seats.js');
 
 const BUSES = Number(process.env.BENCH_BUSES ?? 200);
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-'));
-const config = loadConfig({ DATABASE_URL: process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}` }, { logger: false });
+const config = loadConfig(
+  {
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`,
+    // Each bus here reports as fast as it is answered: the limit would turn most into 429s.
+    MAX_POSITION_REPORTS_PER_MINUTE: '10000',
+  },
+  { logger: false },
+);
 const app = await buildServer(config);
 const db = app.db;
 const now = new Date();

@@ -39,6 +39,8 @@ export interface PositionLimits {
   maxFutureMs: number;
   /** A fix older than this is refused: it says nothing about where the bus is now. */
   maxAgeMs: number;
+  /** Reports one account may send for one run within a minute (each process counts its own). */
+  maxReportsPerMinute: number;
 }
 
 /** Limits of the HTTP server's connections (src/http/connections.ts). */
@@ -249,7 +251,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,
     },
-    positions: { nearStopMeters: 150, stopFixAccuracyMeters: 250, staleAfterMs: 120_000, maxFutureMs: 60_000, maxAgeMs: 600_000 },
+    positions: {
+      nearStopMeters: 150,
+      stopFixAccuracyMeters: 250,
+      staleAfterMs: 120_000,
+      maxFutureMs: 60_000,
+      maxAgeMs: 600_000,
+      maxReportsPerMinute: wholeNumber(env, 'MAX_POSITION_REPORTS_PER_MINUTE', 60, 1, 10_000),
+    },
     connections: readConnections(env),
     logger: true,
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),

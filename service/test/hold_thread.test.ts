@@ -59,9 +59,11 @@ describe.skipIf(onPostgres)('seat holds on their own thread', () => {
 
     const asked = parents.slice(1, 21).map((parent) => book(parent, trip));
     // Killed while the holds are on their way or being written.
-    setTimeout(() => void thread.kill(), 5);
+    const killed = new Promise<void>((resolve) => setTimeout(() => resolve(thread.kill()), 5));
     const replies = await Promise.all(asked);
     for (const reply of replies) expect([201, 500]).toContain(reply.status);
+    await killed;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(thread.usable).toBe(false);
 
     // Whoever heard an error asks again: a hold that was committed before the end is found.

@@ -329,6 +329,22 @@ describe('the early bus', () => {
   });
 });
 
+describe('a phone that reports too often', () => {
+  it('has 60 reports of a run a minute taken, and more refused with a 429 until the minute has moved on', async () => {
+    clock = at('06:45:00');
+    const taken = await Promise.all(Array.from({ length: 60 }, () => report(earlyDriver, trips.early, fix(lonOf('Clinic')))));
+    expect(taken.filter((r) => r.status !== 200)).toEqual([]);
+    expect(await report(earlyDriver, trips.early, fix(lonOf('Clinic')))).toMatchObject({
+      status: 429,
+      body: { detail: 'Too many position reports for this run; try again in 60 s' },
+    });
+    // Another account's reports of the run are counted apart.
+    expect((await report(admin, trips.early, fix(lonOf('Clinic')))).status).toBe(200);
+    clock = at('06:46:00') + 1;
+    expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic')))).status).toBe(200);
+  });
+});
+
 describe('the afternoon run', () => {
   it('measures against its own stops, order and times', async () => {
     clock = at('14:32:00');

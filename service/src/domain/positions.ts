@@ -10,6 +10,7 @@ import { minutesOf, phaseAt, runWindow } from './run_clock.js';
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { localClock, localNow, normaliseTime } from './seats.js';
 import { isCalendarDate } from './timetable.js';
+import { ReportLimiter } from './report_limits.js';
 
 export interface PositionContext {
   handle: DbHandle;
@@ -20,6 +21,17 @@ export interface PositionContext {
 }
 
 export const NOT_UNDER_WAY = 'This run is not under way';
+
+// One counter of reports per service (its settings object), kept between requests.
+const limiters = new WeakMap<PositionLimits, ReportLimiter>();
+function limiterOf(limits: PositionLimits): ReportLimiter {
+  let limiter = limiters.get(limits);
+  if (!limiter) {
+    limiter = new ReportLimiter(limits.maxReportsPerMinute);
+    limiters.set(limits, limiter);
+  }
+  return limiter;
+}
 
 export interface Fix {
   lat: number;
@@ -133,6 +145,8 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
   if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding' || Date.parse(fix.at) < opened) {
     throw conflict(NOT_UNDER_WAY);
   }
+  // Counted once the report is known to be good: a refused one takes nothing of the minute.
+  limiterOf(ctx.limits).take(user.id, tripId, now.getTime());
   await db
     .insertInto('bus_fixes')
     .values({
