@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer.js';
+import { WriteGate, type RunnableStatement } from './write_gate.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -37,6 +38,8 @@ export interface DbHandle {
    * so far, so it may be used at any moment, for reads that should not queue behind a write.
    */
   committed: DirectSqlite | null;
+  /** SQLite file only (else null): where this connection announces its writes to the seat-hold thread. */
+  writeGate: WriteGate | null;
   /** The SQLite file, for another connection to it (a thread of its own); null in memory and on PostgreSQL. */
   file: string | null;
   /** Has `stop` run when the handle closes, before the connection does (newest first). */
@@ -105,10 +108,12 @@ export class StatementCache {
   readonly #database: BetterSqlite3.Database;
   readonly #limit: number;
   readonly #statements = new Map<string, SqliteStatement>();
+  readonly #gate: WriteGate | null;
 
-  constructor(database: BetterSqlite3.Database, limit = STATEMENT_CACHE_SIZE) {
+  constructor(database: BetterSqlite3.Database, limit = STATEMENT_CACHE_SIZE, gate: WriteGate | null = null) {
     this.#database = database;
     this.#limit = limit;
+    this.#gate = gate;
   }
 
   get inTransaction(): boolean {
@@ -119,7 +124,12 @@ export class StatementCache {
     return this.#statements.size;
   }
 
-  prepare(text: string): SqliteStatement {
+  prepare(text: string): RunnableStatement {
+    const statement = this.#cached(text);
+    return this.#gate ? this.#gate.guard(statement, text, this.#database) : statement;
+  }
+
+  #cached(text: string): SqliteStatement {
     const cached = this.#statements.get(text);
     if (cached) {
       if (cached.busy) return this.#database.prepare(text);
@@ -185,7 +195,8 @@ function openSqlite(url: string): DbHandle {
   const checkpoints = memory ? null : startCheckpointer(database, file);
   const stamp = database.prepare(SQLITE_STAMP);
   let stampThisTurn: string | null = null;
-  const statements = new StatementCache(database);
+  const writeGate = memory ? null : new WriteGate();
+  const statements = new StatementCache(database, STATEMENT_CACHE_SIZE, writeGate);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   let reader: StatementCache | null = null;
   return {
@@ -195,6 +206,7 @@ function openSqlite(url: string): DbHandle {
     pool: null,
     direct: directOn(() => statements),
     committed: memory ? null : directOn(() => (reader ??= openReader(file))),
+    writeGate,
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
     // driver, not queued behind a transaction that holds the connection: such a read counts
@@ -279,6 +291,7 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     pool,
     direct: null,
     committed: null,
+    writeGate: null,
     file: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
     ...closers(() => db.destroy()),

@@ -7,6 +7,7 @@ import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
+import { BACKSTOP_PAGES } from '../db/checkpointer.js';
 import { HoldThread, HoldWriteError } from './hold_thread.js';
 import { holdSeatPostgres, type HoldOutcome, type HoldValues } from './postgres_holds.js';
 import { tooManyHolds } from './limits.js';
@@ -388,8 +389,11 @@ export function holdThreadOf(handle: DbHandle): HoldThread | null {
       expireEnded: expireEndedQuery.template(db),
       freeSeats: freeSeatsQuery.template(db),
       takeSeat: takeSeatQuery.template(db),
-    });
+    }, handle.writeGate);
     holdThreads.set(handle, thread);
+    // The thread's commits restart the log at the backstop; the main connection only does so
+    // (on the event loop) if the thread is gone and the log has grown twice as far.
+    handle.direct?.run({ sql: `pragma wal_autocheckpoint = ${2 * BACKSTOP_PAGES}`, parameters: [] });
     const started = thread;
     handle.atClose(() => started.stop());
   }

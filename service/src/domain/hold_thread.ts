@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { QueryTemplate } from '../db/constant_query.js';
 import { BACKSTOP_PAGES } from '../db/checkpointer.js';
+import { WAIT_MS, type WriteGate } from '../db/write_gate.js';
 import { HOLDS_PER_TRANSACTION } from './hold_batches.js';
 
 /** The statements a hold runs, by the names the thread's program below uses. */
@@ -73,6 +74,24 @@ function takeHold(hold) {
   return run('takeSeat', hold).changes === 1 ? insert(hold) : 'full';
 }
 
+// The main connection's writes go first (db/write_gate.ts): this thread marks its transaction
+// under way, then looks whether one is announced, and if so steps back until it is over.
+const gate = new Int32Array(workerData.announced);
+function enterGate() {
+  const until = Date.now() + workerData.announcedWaitMs;
+  for (;;) {
+    Atomics.store(gate, 1, 1);
+    const seen = Atomics.load(gate, 0);
+    if (seen === 0 || Date.now() >= until) return;
+    leaveGate();
+    Atomics.wait(gate, 0, seen, 5);
+  }
+}
+function leaveGate() {
+  Atomics.store(gate, 1, 0);
+  Atomics.notify(gate, 1);
+}
+
 const failure = (error) => ({ message: String(error && error.message), code: error && error.code });
 const queue = [];
 let stopping = false;
@@ -83,6 +102,7 @@ function drain() {
   while (queue.length > 0) {
     const batch = queue.splice(0, workerData.perTransaction);
     let answers = [];
+    enterGate();
     try {
       BEGIN.run();
       try {
@@ -106,6 +126,8 @@ function drain() {
     } catch (error) {
       // The commit itself failed: nothing of the batch was kept.
       answers = batch.map(({ id }) => ({ id, error: failure(error) }));
+    } finally {
+      leaveGate();
     }
     parentPort.postMessage(answers);
     for (let next; (next = receiveMessageOnPort(parentPort)); ) take(next.message);
@@ -141,11 +163,17 @@ export class HoldThread {
   #next = 1;
   #failed: unknown = null;
 
-  constructor(file: string, statements: HoldStatements) {
+  readonly #gate: WriteGate | null;
+
+  constructor(file: string, statements: HoldStatements, gate: WriteGate | null = null) {
+    this.#gate = gate;
+    gate?.activate();
     this.#worker = new Worker(THREAD, {
       eval: true,
       workerData: {
         file,
+        announced: gate?.shared ?? new SharedArrayBuffer(8),
+        announcedWaitMs: WAIT_MS,
         statements,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         backstopPages: BACKSTOP_PAGES,
@@ -217,6 +245,7 @@ export class HoldThread {
   // error, as after a crash, and a repeat finds the seat held if it was.
   #fail(error: unknown): void {
     this.#failed ??= error;
+    this.#gate?.threadGone();
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
   }
