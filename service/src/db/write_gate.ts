@@ -22,10 +22,10 @@ export interface RunnableStatement {
   iterate: Statement['iterate'];
 }
 
-// Statements that start or end a transaction (SQLite counts them as read-only).
 /** Longest either side waits for the other before leaving it to SQLite's lock. */
 export const WAIT_MS = 1000;
 
+// Statements that start or end a transaction (SQLite counts them as read-only).
 const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 
 export class WriteGate {

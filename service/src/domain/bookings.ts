@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { constantQuery, type ConstantQuery } from '../db/constant_query.js';
+import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 import { writeTransaction } from '../db/connection.js';
@@ -420,12 +420,18 @@ async function bookOnThread(ctx: BookingContext, thread: HoldThread, parentId: n
 
 async function readTarget(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingTarget> {
   const { db, committed } = ctx.handle;
-  const values = targetValues(parentId, input);
   // On a SQLite file, at once on the read-only connection: no wait behind a write.
-  const read = async <R>(query: ConstantQuery<'trip' | 'stop' | 'student' | 'parent', R>) =>
-    committed ? query.executeNow(db, committed, values).rows : (await query.execute(db, values)).rows;
-  const trip = (await read(bookingTargetQuery))[0] as BookingTarget | undefined;
-  if (!trip) throw notFound((await read(ownChildQuery)).length > 0 ? 'Trip not found' : 'Child not found');
+  if (committed) return readTargetNow(db, committed, parentId, input);
+  const values = targetValues(parentId, input);
+  const trip = (await bookingTargetQuery.execute(db, values)).rows[0] as BookingTarget | undefined;
+  if (!trip) throw notFound((await ownChildQuery.execute(db, values)).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  return trip;
+}
+
+function readTargetNow(db: Db, direct: DirectSqlite, parentId: number, input: BookingInput): BookingTarget {
+  const values = targetValues(parentId, input);
+  const trip = bookingTargetQuery.executeNow(db, direct, values).rows[0] as BookingTarget | undefined;
+  if (!trip) throw notFound(ownChildQuery.executeNow(db, direct, values).rows.length > 0 ? 'Trip not found' : 'Child not found');
   return trip;
 }
 
@@ -434,9 +440,7 @@ function targetValues(parentId: number, input: BookingInput) {
 }
 
 function bookSqlite(trx: Db, direct: DirectSqlite, ctx: BookingContext, parentId: number, input: BookingInput): BookingRecord | Promise<BookingRecord> {
-  const values = targetValues(parentId, input);
-  const trip = bookingTargetQuery.executeNow(trx, direct, values).rows[0] as BookingTarget | undefined;
-  if (!trip) throw notFound(ownChildQuery.executeNow(trx, direct, values).rows.length > 0 ? 'Trip not found' : 'Child not found');
+  const trip = readTargetNow(trx, direct, parentId, input);
   const hold = holdFor(ctx, parentId, input, trip);
   const outcome = holdSeatSqlite(trx, direct, hold);
   return outcome instanceof Promise ? outcome.then((settled) => booked(ctx, trip, hold, settled)) : booked(ctx, trip, hold, outcome);

@@ -76,9 +76,9 @@ function takeHold(hold) {
 
 // The main connection's writes go first (db/write_gate.ts): this thread marks its transaction
 // under way, then looks whether one is announced, and if so steps back until it is over.
-const gate = new Int32Array(workerData.announced);
+const gate = new Int32Array(workerData.gate);
 function enterGate() {
-  const until = Date.now() + workerData.announcedWaitMs;
+  const until = Date.now() + workerData.gateWaitMs;
   for (;;) {
     Atomics.store(gate, 1, 1);
     const seen = Atomics.load(gate, 0);
@@ -172,8 +172,8 @@ export class HoldThread {
       eval: true,
       workerData: {
         file,
-        announced: gate?.shared ?? new SharedArrayBuffer(8),
-        announcedWaitMs: WAIT_MS,
+        gate: gate?.shared ?? new SharedArrayBuffer(8),
+        gateWaitMs: WAIT_MS,
         statements,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         backstopPages: BACKSTOP_PAGES,
