@@ -17,6 +17,7 @@ import { runCallsAt, stopTimeOnRun } from './run_stops.js';
 import { expireEndedHolds, expireEndedQuery, freeSeats, freeSeatsQuery, localNow, lockTrip, normaliseTime, takeSeat, takeSeatQuery, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
+export const RUN_CANCELLED = 'This run has been cancelled';
 const HOLD_MS = HOLD_MINUTES * 60_000;
 
 /** What the booking rules need from the running service. */
@@ -191,6 +192,7 @@ const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent',
       'trips.trip_date',
       'trips.direction',
       'trips.fare_ngwee',
+      'trips.cancelled_at',
       'routes.name as route_name',
       'chosen.id as stop_id',
       'chosen.name as stop_name',
@@ -212,6 +214,7 @@ interface BookingTarget {
   trip_date: string;
   direction: string;
   fare_ngwee: number;
+  cancelled_at: string | null;
   route_name: string;
   stop_id: number | null;
   stop_name: string | null;
@@ -457,6 +460,7 @@ function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, tri
   const studentName = trip.student_name;
   if (studentName === null) throw notFound('Child not found');
   const now = ctx.now();
+  if (trip.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
   if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
@@ -511,13 +515,32 @@ function booked(
 
 export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
 
+export interface CancelRules {
+  /**
+   * A paid seat is paid back even though its run has left: the office's call, for a run that
+   * did not go or a child the bus never came for. A parent's own cancel never has it.
+   */
+  afterDeparture?: boolean;
+  /** Further writes that belong to the cancel (the office's audit record), in its transaction. */
+  alsoWrite?: (trx: Db, outcome: CancelOutcome) => Promise<void>;
+}
+
+/** A booking as the cancel rules need it: its trip and when that sets off. */
+export interface CancelTarget {
+  id: number;
+  trip_id: number;
+  trip_date: string;
+  departure: string | null;
+}
+
 /**
- * Cancels the parent's booking. An unpaid hold just frees its seat; a paid one also opens a
- * refund of its payment, which the caller then asks the provider for.
+ * Cancels a booking: the parent's own (`parentId`), or any for the office (null). An unpaid
+ * hold just frees its seat; a paid one also opens a refund of its payment, which the caller
+ * then asks the provider for (the sweep asks again if that fails or the process stops).
  */
-export async function cancelBooking(ctx: BookingContext, parentId: number, bookingId: number): Promise<CancelOutcome> {
+export async function cancelBooking(ctx: BookingContext, parentId: number | null, bookingId: number, rules: CancelRules = {}): Promise<CancelOutcome> {
   const { db } = ctx.handle;
-  const booking = await db
+  let query = db
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .select((eb) => [
@@ -526,57 +549,70 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
       'trips.trip_date',
       tripDeparture(eb),
     ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
+    .where('bookings.id', '=', bookingId);
+  if (parentId !== null) query = query.where('bookings.parent_id', '=', parentId);
+  const booking = await query.executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
   const now = ctx.now();
-  const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
 
   return writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, booking.trip_id, postgres);
-    const current = await trx
-      .selectFrom('bookings')
-      .select(['status', 'hold_expires_at'])
-      .where('id', '=', bookingId)
-      .executeTakeFirstOrThrow();
-    const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
-    if (status === 'pending_payment') {
-      await cancelFrom(trx, bookingId, 'pending_payment', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
-      await freeSeats(trx, booking.trip_id);
-      return { refund: false } as const;
-    }
-    if (status === 'confirmed') {
-      // Once the bus has left, a paid seat was either used or missed; neither is refunded.
-      if (!isBookable(booking, localNow(ctx.timeZone, now))) {
-        throw conflict('This trip has already left; the booking can no longer be cancelled');
-      }
-      const payment = await trx
-        .selectFrom('payments')
-        .select('id')
-        .where('booking_id', '=', bookingId)
-        .where('status', '=', 'success')
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      const refundStatus: RefundStatus | null = payment ? 'pending' : null;
-      await cancelFrom(trx, bookingId, 'confirmed', {
-        status: 'cancelled',
-        refund_status: refundStatus,
-        cancelled_at: nowIso,
-        updated_at: nowIso,
-      });
-      await freeSeats(trx, booking.trip_id);
-      if (!payment) return { refund: false } as const;
-      await trx
-        .updateTable('payments')
-        .set({ refund_status: 'pending', updated_at: nowIso })
-        .where('id', '=', payment.id)
-        .execute();
-      return { refund: true, paymentId: payment.id } as const;
-    }
-    throw conflict(CANNOT_CANCEL[status] ?? 'This booking can no longer be cancelled');
+    const outcome = await cancelLocked(trx, ctx, booking, now, rules);
+    await rules.alsoWrite?.(trx, outcome);
+    return outcome;
   });
+}
+
+/**
+ * The cancel itself, inside a write transaction that has locked the booking's trip: the one
+ * statement of what a cancel does, for a parent's cancel, the office's and a cancelled run's.
+ */
+export async function cancelLocked(trx: Db, ctx: Pick<BookingContext, 'timeZone'>, booking: CancelTarget, now: Date, rules: CancelRules = {}): Promise<CancelOutcome> {
+  const nowIso = now.toISOString();
+  const bookingId = booking.id;
+  const current = await trx
+    .selectFrom('bookings')
+    .select(['status', 'hold_expires_at'])
+    .where('id', '=', bookingId)
+    .executeTakeFirstOrThrow();
+  const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
+  if (status === 'pending_payment') {
+    await cancelFrom(trx, bookingId, 'pending_payment', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
+    await freeSeats(trx, booking.trip_id);
+    return { refund: false } as const;
+  }
+  if (status === 'confirmed') {
+    // Once the bus has left, a paid seat was either used or missed; neither is refunded.
+    if (!rules.afterDeparture && !isBookable(booking, localNow(ctx.timeZone, now))) {
+      throw conflict('This trip has already left; the booking can no longer be cancelled');
+    }
+    const payment = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('booking_id', '=', bookingId)
+      .where('status', '=', 'success')
+      .where('refund_status', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    const refundStatus: RefundStatus | null = payment ? 'pending' : null;
+    await cancelFrom(trx, bookingId, 'confirmed', {
+      status: 'cancelled',
+      refund_status: refundStatus,
+      cancelled_at: nowIso,
+      updated_at: nowIso,
+    });
+    await freeSeats(trx, booking.trip_id);
+    if (!payment) return { refund: false } as const;
+    await trx
+      .updateTable('payments')
+      .set({ refund_status: 'pending', updated_at: nowIso })
+      .where('id', '=', payment.id)
+      .where('refund_status', 'is', null)
+      .execute();
+    return { refund: true, paymentId: payment.id } as const;
+  }
+  throw conflict(CANNOT_CANCEL[status] ?? 'This booking can no longer be cancelled');
 }
 
 /**

@@ -4,7 +4,7 @@ import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
-import { effectiveStatus, type BookingContext } from './bookings.js';
+import { effectiveStatus, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './limits.js';
 import { formatNgwee } from './money.js';
 import { hasDeparted } from './run_clock.js';
@@ -41,6 +41,7 @@ export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a
 export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
 export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
 export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
+export const LATE_RUN_CANCELLED = 'The run was cancelled before the payment arrived; the money is being refunded';
 const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
 
 /** A payment whose request may still be on its way is given up only after this long. */
@@ -93,6 +94,7 @@ export async function initiatePayment(
       'bookings.hold_expires_at',
       'bookings.fare_ngwee',
       'trips.trip_date',
+      'trips.cancelled_at',
       tripDeparture(eb),
     ])
     .where('bookings.id', '=', bookingId)
@@ -109,6 +111,7 @@ export async function initiatePayment(
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
   if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (booking.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
 
   // The gateway's reference is stored with the payment before the request goes out: a
@@ -246,11 +249,13 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
     const booking = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .select((eb) => ['bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', 'trips.cancelled_at', tripDeparture(eb)])
       .where('bookings.id', '=', payment.booking_id)
       .executeTakeFirstOrThrow();
 
-    const departed = hasDeparted(booking, localNow(ctx.timeZone, now));
+    // A cancelled run takes nobody: its late payment is paid back as if the bus had left.
+    const runCancelled = booking.cancelled_at !== null;
+    const departed = runCancelled || hasDeparted(booking, localNow(ctx.timeZone, now));
     const late = booking.hold_expires_at <= nowIso;
     let refundReason: string;
     if (booking.status === 'pending_payment' || booking.status === 'expired') {
@@ -271,7 +276,7 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
           .execute();
         return false;
       }
-      refundReason = departed ? LATE_DEPARTED : LATE_NO_SEAT;
+      refundReason = runCancelled ? LATE_RUN_CANCELLED : departed ? LATE_DEPARTED : LATE_NO_SEAT;
       if (booking.status === 'pending_payment') await freeSeats(trx, payment.trip_id);
     } else {
       refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;

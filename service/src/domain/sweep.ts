@@ -1,6 +1,7 @@
 import { writeTransaction } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
 import { checkRefund, requestRefund, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
+import { cancelLeftovers } from './office/runs.js';
 import { forgetPastPositions } from './positions.js';
 import { expireEndedHolds, localNow, lockTrip } from './seats.js';
 
@@ -62,7 +63,7 @@ async function release(ctx: PaymentContext, kind: 'payment' | 'refund', id: numb
 /**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
  * payment screen open: settles open payments, expires unpaid holds whose time is up (freeing
- * their seats), drives refunds to their end and deletes the bus positions of past days.
+ * their seats), cancels bookings that reached a run as it was cancelled, drives refunds to their end and deletes the bus positions of past days.
  * Several processes may sweep the same database at once: each open payment and refund is
  * claimed by one of them, so the gateway is asked about it once a round, and every change is
  * a conditional update.
@@ -110,6 +111,8 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
       await expireEndedHolds(trx, tripId, nowIso);
     });
   }
+
+  await cancelLeftovers(ctx);
 
   for (const refund of await claim(ctx, 'refund', ctx.now().toISOString())) {
     log.debug({ payment: refund.id, step: refund.refund_ref === null ? 'request' : 'status' }, 'asked the gateway about a refund');
