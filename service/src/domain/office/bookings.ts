@@ -204,6 +204,7 @@ export interface ParentPage {
   children: { id: number; full_name: string; school: string; grade: string }[];
   bookings: FoundBooking[];
   payments: OfficePayment[];
+  activity: ActivityRecord[];
 }
 
 /** A parent as the office sees them: children, bookings and payments, newest first. */
@@ -219,5 +220,6 @@ export async function parentPage(db: Db, parentId: number, now: Date): Promise<P
   const nowIso = now.toISOString();
   const bookings = (await bookingRows(db).where('bookings.parent_id', '=', parentId).orderBy('bookings.id', 'desc').limit(200).execute()).map((row) => found(row, nowIso));
   const payments = (await paymentRows(db).where('parent_id', '=', parentId).execute()).map(toPayment).reverse();
-  return { parent, children, bookings, payments };
+  const subjects = [`user:${parentId}`, ...bookings.map((booking) => `booking:${booking.id}`)];
+  return { parent, children, bookings, payments, activity: await listActivity(db, { subjects }) };
 }

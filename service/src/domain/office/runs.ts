@@ -42,9 +42,9 @@ async function readRun(trx: Db, tripId: number) {
 const runLabel = (run: { route_name: string; trip_date: string; direction: string }) => `${run.route_name} ${run.direction} run on ${run.trip_date}`;
 
 /** Posts (or with 0 minutes, takes back) a delay, and tells the run's parents. */
-export async function postDelay(ctx: PaymentContext, actorId: number, tripId: number, minutes: number, text: string): Promise<void> {
+export async function postDelay(ctx: PaymentContext, actorId: number, tripId: number, minutes: number, text: string): Promise<string> {
   const now = ctx.now();
-  await writeTransaction(ctx.handle, async (trx) => {
+  return writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, tripId, ctx.handle.dialect === 'postgres');
     const run = await readRun(trx, tripId);
     if (run.cancelled_at !== null) throw conflict(RUN_IS_CANCELLED);
@@ -56,6 +56,7 @@ export async function postDelay(ctx: PaymentContext, actorId: number, tripId: nu
       await tellRunParents(trx, { tripId, kind: 'delay', text: notice, now });
     }
     await recordAction(trx, { actorId, action: 'run.delay', subject: `trip:${tripId}`, reason: text || null, before, after }, now);
+    return run.trip_date;
   });
 }
 
@@ -65,7 +66,7 @@ export async function postDelay(ctx: PaymentContext, actorId: number, tripId: nu
  * opened), the parents are told and the action recorded. The refunds are then asked of the
  * provider; any that a failure or a stop leaves unasked, the sweep asks.
  */
-export async function cancelRun(ctx: PaymentContext, actorId: number, tripId: number, reason: string): Promise<{ cancelled: number; refunds: number }> {
+export async function cancelRun(ctx: PaymentContext, actorId: number, tripId: number, reason: string): Promise<{ date: string; cancelled: number; refunds: number }> {
   const now = ctx.now();
   const outcome = await writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, tripId, ctx.handle.dialect === 'postgres');
@@ -89,10 +90,10 @@ export async function cancelRun(ctx: PaymentContext, actorId: number, tripId: nu
       },
       now,
     );
-    return done;
+    return { ...done, date: run.trip_date };
   });
   for (const paymentId of outcome.payments) await requestRefund(ctx, paymentId);
-  return { cancelled: outcome.cancelled, refunds: outcome.payments.length };
+  return { date: outcome.date, cancelled: outcome.cancelled, refunds: outcome.payments.length };
 }
 
 /** Cancels every live booking of a run whose trip row the transaction has locked. */
@@ -146,11 +147,11 @@ export async function cancelLeftovers(ctx: PaymentContext): Promise<number> {
  * Gives the run another bus, and with it that bus's driver: the new driver sees the run, the
  * old one no longer does. The new bus must seat everyone the run has taken.
  */
-export async function changeBus(ctx: PaymentContext, actorId: number, tripId: number, busReg: string): Promise<void> {
+export async function changeBus(ctx: PaymentContext, actorId: number, tripId: number, busReg: string): Promise<string> {
   const now = ctx.now();
   const nowIso = now.toISOString();
   try {
-    await writeTransaction(ctx.handle, async (trx) => {
+    return await writeTransaction(ctx.handle, async (trx) => {
       await lockTrip(trx, tripId, ctx.handle.dialect === 'postgres');
       const run = await readRun(trx, tripId);
       if (run.cancelled_at !== null) throw conflict(RUN_IS_CANCELLED);
@@ -173,6 +174,7 @@ export async function changeBus(ctx: PaymentContext, actorId: number, tripId: nu
         { actorId, action: 'run.bus', subject: `trip:${tripId}`, before: { bus_reg: run.bus_reg, driver_id: run.driver_id }, after: { bus_reg: bus.reg, driver_id: bus.driver_id } },
         now,
       );
+      return run.trip_date;
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict(`Bus ${busReg} already runs this route in the same direction on that day`);
