@@ -28,10 +28,6 @@ export interface BookingsTable {
   boarded_by: number | null;
   // How a late payment ended for this booking, for the parent; null when nothing unusual happened.
   note: string | null;
-  /** The pass this ride belongs to; null for a booking of its own. */
-  pass_id: Generated<number | null>;
-  /** The refund of the pass's payment that pays this ride back. */
-  pass_refund_id: Generated<number | null>;
 }
 
 export interface PaymentsTable {
@@ -55,13 +51,7 @@ export interface PaymentsTable {
   // The sweep asks the gateway about this payment (its refund) again from then on; null: at once.
   next_check_at: Generated<string | null>;
   next_refund_check_at: Generated<string | null>;
-  /** The pass this payment pays for (its `booking_id` is then the pass's first ride). */
-  pass_id: Generated<number | null>;
-  /** Set while a pass's payment is open: one open payment per pass. */
-  live_pass_id: Generated<number | null>;
 }
-
-export type PassStatus = 'pending_payment' | 'confirmed' | 'cancelled' | 'expired';
 
 export interface TermsTable {
   id: Generated<number>;
@@ -72,44 +62,8 @@ export interface TermsTable {
   holidays: string;
 }
 
-export interface PassesTable {
-  id: Generated<number>;
-  parent_id: number;
-  student_id: number;
-  route_id: number;
-  stop_id: number;
-  /** "morning", "afternoon" or "morning,afternoon". */
-  runs: string;
-  /** "1,2,3,4,5": ISO weekdays, 1 = Monday. */
-  weekdays: string;
-  from_date: string;
-  to_date: string;
-  status: PassStatus;
-  /** What the parent pays for the rides held, after the discount. */
-  total_ngwee: number;
-  discount_ngwee: number;
-  hold_expires_at: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface PassRefundsTable {
-  id: Generated<number>;
-  pass_id: number;
-  payment_id: number;
-  amount_ngwee: number;
-  status: RefundStatus;
-  refund_ref: string | null;
-  reason: string;
-  created_at: string;
-  updated_at: string;
-  next_check_at: string | null;
-}
-
 export interface BookingTables {
   bookings: BookingsTable;
   payments: PaymentsTable;
   terms: TermsTable;
-  passes: PassesTable;
-  pass_refunds: PassRefundsTable;
 }
