@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { originOf } from './http/cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
+import type { SmsProvider } from './sms/provider.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -25,6 +26,15 @@ export interface AbuseLimits {
   /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
   maxPromptsPerNumber: number;
   promptWindowMs: number;
+  /** Rides one pass may hold. */
+  maxPassRides: number;
+}
+
+/** How passes (a child's runs for a week or a term in one go) are priced. */
+export interface PassSettings {
+  /** Percent off the fares of a pass of at least `discountFromRides` rides. */
+  discountPercent: number;
+  discountFromRides: number;
 }
 
 /** What the service accepts from the drivers' phones and how it reads their fixes. */
@@ -72,6 +82,12 @@ export interface Config {
   boardingOpensMinutes: number;
   /** How many days ahead, today included, the trips list offers. */
   tripsWindowDays: number;
+  /** The SMS gateway: "sandbox" logs what it would send and texts nobody. */
+  smsProvider: 'sandbox';
+  /** A file the sandbox appends each message to as a JSON line, for tests in another process; null (the default) writes none. */
+  smsSandboxFile: string | null;
+  /** An SMS gateway given by code that embeds the service (tests); otherwise one is made from `smsProvider`. */
+  sms?: SmsProvider;
   /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
   gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
@@ -84,6 +100,7 @@ export interface Config {
   corsOrigins: readonly string[];
   rateLimit: RateLimitSettings;
   limits: AbuseLimits;
+  passes: PassSettings;
   positions: PositionLimits;
   connections: ConnectionSettings;
   /** Log requests (off in tests). */
@@ -230,6 +247,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (provider !== 'sandbox') {
     throw new ConfigError(`PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "${provider}"`);
   }
+  const smsProvider = text(env, 'SMS_PROVIDER', 'sandbox');
+  if (smsProvider !== 'sandbox') {
+    throw new ConfigError(`SMS_PROVIDER must be "sandbox" (the only SMS gateway built in), not "${smsProvider}"`);
+  }
   const config: Config = {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -238,6 +259,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     timeZone,
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
+    smsProvider: 'sandbox',
+    smsSandboxFile: text(env, 'SMS_SANDBOX_FILE', '') ? resolve(text(env, 'SMS_SANDBOX_FILE', '')) : null,
     boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
     tripsWindowDays: wholeNumber(env, 'TRIPS_WINDOW_DAYS', 14, 1, 366),
     tls: readTls(env),
@@ -250,7 +273,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,
+      maxPassRides: wholeNumber(env, 'MAX_PASS_RIDES', 200, 1, 2000),
     },
+    passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {
       nearStopMeters: 150,
       stopFixAccuracyMeters: 250,
