@@ -1,4 +1,4 @@
-import { writeTransaction, isUniqueViolation } from '../db/connection.js';
+import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
@@ -66,6 +66,35 @@ function toRecord(row: PaymentRow): PaymentRecord {
   };
 }
 
+/** The parent's booking as a payment needs it; 404 for another's. */
+async function bookingToPay(db: Db, parentId: number, bookingId: number) {
+  const booking = await db
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .select((eb) => [
+      'bookings.id',
+      'bookings.status',
+      'bookings.hold_expires_at',
+      'bookings.fare_ngwee',
+      'trips.trip_date',
+      tripDeparture(eb),
+    ])
+    .where('bookings.id', '=', bookingId)
+    .where('bookings.parent_id', '=', parentId)
+    .executeTakeFirst();
+  if (!booking) throw notFound('Booking not found');
+  return booking;
+}
+
+/** 409 once the booking is paid, cancelled or expired, or its bus has left. */
+function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof bookingToPay>>, now: Date): void {
+  const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
+  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
+  if (status === 'cancelled') throw conflict('This booking was cancelled');
+  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
+}
+
 /**
  * Starts a mobile-money payment of the booking's fare. A booking has at most one open
  * payment: asking again while one is open gives that one back instead of charging twice.
@@ -84,43 +113,29 @@ export async function initiatePayment(
     throw error;
   }
   const { db } = ctx.handle;
-  const booking = await db
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select((eb) => [
-      'bookings.id',
-      'bookings.status',
-      'bookings.hold_expires_at',
-      'bookings.fare_ngwee',
-      'trips.trip_date',
-      tripDeparture(eb),
-    ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
-  if (!booking) throw notFound('Booking not found');
-
-  const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
-  if (open) return paymentStatus(ctx, parentId, open.id);
-
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const status = effectiveStatus(booking.status, booking.hold_expires_at, nowIso);
-  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
-  if (status === 'cancelled') throw conflict('This booking was cancelled');
-  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
-  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
+  const booking = await bookingToPay(db, parentId, bookingId);
+  const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
+  if (open) return paymentStatus(ctx, parentId, open.id);
+  refuseUnpayable(ctx, booking, now);
 
   // The gateway's reference is stored with the payment before the request goes out: a
   // process that stops in between leaves a payment that can still be asked about.
   const providerRef = ctx.provider.newPaymentRef({ phone: number.phone, network: number.network });
   let paymentId: number;
+  let fare = 0;
   try {
     const created = await writeTransaction(ctx.handle, async (trx) => {
       await lockPromptTargets(trx, bookingId, number.phone, ctx.handle.dialect === 'postgres');
       // A payment opened meanwhile is answered as it is: it is no new prompt.
       const opened = await trx.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
       if (opened) return { id: opened.id, open: true };
+      // Asked again under the lock: the booking may have been paid or cancelled since the
+      // look above, and a payment opened then would charge the parent a second time.
+      const current = await bookingToPay(trx, parentId, bookingId);
+      refuseUnpayable(ctx, current, ctx.now());
+      fare = current.fare_ngwee;
       await checkPrompts(trx, { bookingId, phone: number.phone, now: ctx.now(), limits: ctx.limits });
       const inserted = await trx
         .insertInto('payments')
@@ -130,7 +145,7 @@ export async function initiatePayment(
           phone: number.phone,
           network: number.network,
           provider: ctx.provider.name,
-          amount_ngwee: booking.fare_ngwee,
+          amount_ngwee: fare,
           status: 'pending',
           provider_ref: providerRef,
           failure_reason: null,
@@ -159,7 +174,7 @@ export async function initiatePayment(
     await ctx.provider.requestToPay({
       providerRef,
       reference: `booking-${bookingId}-payment-${paymentId}`,
-      amountNgwee: booking.fare_ngwee,
+      amountNgwee: fare,
       phone: number.phone,
       network: number.network,
     });
