@@ -355,7 +355,6 @@ export async function requestRefund(ctx: PaymentContext, paymentId: number): Pro
 
 /** Follows a refund under way and records its end on the payment and the booking. */
 export async function checkRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  const { db } = ctx.handle;
   const row = await loadPayment(ctx, paymentId);
   if (!row || row.refund_status !== 'pending' || row.refund_ref === null) return;
   let state: Awaited<ReturnType<PaymentProvider['refundStatus']>>;
@@ -367,18 +366,21 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
   }
   if (state === 'pending') return;
   const nowIso = ctx.now().toISOString();
-  const moved = await db
-    .updateTable('payments')
-    .set({ refund_status: state, updated_at: nowIso })
-    .where('id', '=', paymentId)
-    .where('refund_status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 1) {
-    await db
+  // Both rows or neither: a payment marked refunded over a booking still "pending" would
+  // never be looked at again.
+  await writeTransaction(ctx.handle, async (trx) => {
+    const moved = await trx
+      .updateTable('payments')
+      .set({ refund_status: state, updated_at: nowIso })
+      .where('id', '=', paymentId)
+      .where('refund_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return;
+    await trx
       .updateTable('bookings')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', row.booking_id)
       .where('refund_status', '=', 'pending')
       .execute();
-  }
+  });
 }

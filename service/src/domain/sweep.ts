@@ -105,16 +105,26 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
     .execute();
   const postgres = ctx.handle.dialect === 'postgres';
   for (const { trip_id: tripId } of trips) {
-    await writeTransaction(ctx.handle, async (trx) => {
-      await lockTrip(trx, tripId, postgres);
-      await expireEndedHolds(trx, tripId, nowIso);
-    });
+    try {
+      await writeTransaction(ctx.handle, async (trx) => {
+        await lockTrip(trx, tripId, postgres);
+        await expireEndedHolds(trx, tripId, nowIso);
+      });
+    } catch (error) {
+      log.warn({ trip: tripId, ...providerErrorFields(error) }, "could not end a trip's lapsed holds; trying again later");
+    }
   }
 
   for (const refund of await claim(ctx, 'refund', ctx.now().toISOString())) {
     log.debug({ payment: refund.id, step: refund.refund_ref === null ? 'request' : 'status' }, 'asked the gateway about a refund');
-    if (refund.refund_ref === null) await requestRefund(ctx, refund.id);
-    else await checkRefund(ctx, refund.id);
+    try {
+      if (refund.refund_ref === null) await requestRefund(ctx, refund.id);
+      else await checkRefund(ctx, refund.id);
+    } catch (error) {
+      // One refund that cannot be recorded now (a lock held too long, a full disk) is asked
+      // about again next round; the others go on.
+      log.warn({ payment: refund.id, ...providerErrorFields(error) }, 'could not record a refund; asking again later');
+    }
     await release(ctx, 'refund', refund.id, passMs, options.intervalMs);
   }
 
