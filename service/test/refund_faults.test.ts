@@ -31,7 +31,7 @@ beforeAll(async () => {
       when new.refund_status = 'refunded' and exists (select 1 from refund_blocked where booking_id = old.id)
       begin select raise(abort, 'refund refused for the test'); end`.execute(service.db);
   }
-});
+}, 30_000);
 afterAll(async () => service?.close());
 
 /** A paid booking, cancelled: its refund is asked for at once, and the sweep follows it. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
@@ -243,75 +244,107 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
   const payment = await db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
-    .select(['payments.booking_id', 'bookings.trip_id'])
+    .select('bookings.trip_id')
     .where('payments.id', '=', paymentId)
     .executeTakeFirst();
   if (!payment) return;
+  await settleApproved(ctx, payment.trip_id, [paymentId]);
+}
+
+/**
+ * Applies the gateway's approval of payments for bookings of one trip, in one transaction
+ * under the trip's lock (the sweep hands over a batch, a poll one payment), then asks for the
+ * refunds of those that found no seat. Only payments still "pending" are acted on.
+ */
+export async function settleApproved(ctx: PaymentContext, tripId: number, paymentIds: readonly number[]): Promise<void> {
+  if (paymentIds.length === 0) return;
+  const now = ctx.now();
+  const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
-  const needsRefund = await writeTransaction(ctx.handle, async (trx) => {
-    await lockTrip(trx, payment.trip_id, postgres);
+  const refunds = await writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, tripId, postgres);
     const claimed = await trx
       .updateTable('payments')
       .set({ status: 'success', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
-      .where('id', '=', paymentId)
+      .where('id', 'in', [...paymentIds])
       .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return false; // settled already
-
-    const booking = await trx
+      .returning(['id', 'booking_id'])
+      .execute();
+    if (claimed.length === 0) return []; // settled already
+    const rows = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
-      .where('bookings.id', '=', payment.booking_id)
-      .executeTakeFirstOrThrow();
+      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .where('bookings.id', 'in', claimed.map((p) => p.booking_id))
+      .execute();
+    const bookings = new Map(rows.map((row) => [row.id, row]));
+    const departed = (booking: (typeof rows)[number]) => hasDeparted(booking, localNow(ctx.timeZone, now));
+    const seated: { id: number; late: boolean }[] = [];
+    const toRefund: number[] = [];
 
-    const departed = hasDeparted(booking, localNow(ctx.timeZone, now));
-    const late = booking.hold_expires_at <= nowIso;
-    let refundReason: string;
-    if (booking.status === 'pending_payment' || booking.status === 'expired') {
-      // A hold that ran out but was not yet expired still owns its seat; an expired one must
-      // find a free seat again. Either way only while the bus has not left.
-      const seated = !departed && (booking.status === 'pending_payment' || (await takeSeat(trx, payment.trip_id)));
-      if (seated) {
+    for (const payment of claimed) {
+      const booking = bookings.get(payment.booking_id);
+      if (!booking || booking.trip_id !== tripId) throw new Error(`payment ${payment.id} is not for trip ${tripId}`);
+      const late = booking.hold_expires_at <= nowIso;
+      let refundReason: string;
+      if (booking.status === 'pending_payment' || booking.status === 'expired') {
+        // A hold that ran out but was not yet expired still owns its seat; an expired one must
+        // find a free seat again. Either way only while the bus has not left.
+        const gone = departed(booking);
+        if (!gone && (booking.status === 'pending_payment' || (await takeSeat(trx, tripId)))) {
+          seated.push({ id: booking.id, late });
+          booking.status = 'confirmed';
+          continue;
+        }
+        refundReason = gone ? LATE_DEPARTED : LATE_NO_SEAT;
+        if (booking.status === 'pending_payment') await freeSeats(trx, tripId);
+      } else {
+        refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
+      }
+      await trx
+        .updateTable('payments')
+        .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
+        .where('id', '=', payment.id)
+        .execute();
+      // A booking that is already paid keeps its own refund state; this one is extra money.
+      if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
         await trx
           .updateTable('bookings')
           .set({
-            status: 'confirmed',
-            ticket_code: newTicketCode(),
-            confirmed_at: nowIso,
+            ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
+            refund_status: 'pending',
+            note: refundReason,
             updated_at: nowIso,
-            ...(late ? { note: LATE_SEATED } : {}),
           })
-          .where('id', '=', payment.booking_id)
+          .where('id', '=', booking.id)
           .execute();
-        return false;
+        if (booking.status === 'pending_payment') booking.status = 'expired';
       }
-      refundReason = departed ? LATE_DEPARTED : LATE_NO_SEAT;
-      if (booking.status === 'pending_payment') await freeSeats(trx, payment.trip_id);
-    } else {
-      refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
+      toRefund.push(payment.id);
     }
-    await trx
-      .updateTable('payments')
-      .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
-      .where('id', '=', paymentId)
-      .execute();
-    // A booking that is already paid keeps its own refund state; this one is extra money.
-    if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
+
+    // The seated bookings in one statement, each with a fresh ticket.
+    if (seated.length > 0) {
+      const ticket = sql.join(
+        seated.map((b) => sql`when ${b.id} then ${newTicketCode()}`),
+        sql` `,
+      );
+      const lateIds = seated.filter((b) => b.late).map((b) => b.id);
       await trx
         .updateTable('bookings')
         .set({
-          ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
-          refund_status: 'pending',
-          note: refundReason,
+          status: 'confirmed',
+          ticket_code: sql<string>`case id ${ticket} end`,
+          confirmed_at: nowIso,
           updated_at: nowIso,
+          ...(lateIds.length > 0 ? { note: sql<string | null>`case when id in (${sql.join(lateIds)}) then ${LATE_SEATED} else note end` } : {}),
         })
-        .where('id', '=', payment.booking_id)
+        .where('id', 'in', seated.map((b) => b.id))
         .execute();
     }
-    return true;
+    return toRefund;
   });
-  if (needsRefund) await requestRefund(ctx, paymentId);
+  for (const id of refunds) await requestRefund(ctx, id);
 }
 
 /**
