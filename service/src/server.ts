@@ -48,6 +48,7 @@ import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import officeRoutes from './routes/office.js';
+import officeAdminRoutes from './routes/office_admin.js';
 import passRoutes from './routes/passes.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
@@ -84,6 +85,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   manifestRoutes,
   positionRoutes,
   officeRoutes,
+  officeAdminRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */

@@ -294,8 +294,19 @@ describe('a run', () => {
     ]);
     expect(racing[0]!.status, racing[0]!.text).toBe(200);
     for (const reply of racing.slice(1)) expect([200, 201, 409]).toContain(reply.status);
-    await sweep(paymentContext(service.app));
-    await sweep(paymentContext(service.app));
+    // The service's own sweep may hold a refund's claim for a while; wait for both to finish.
+    const ended = async () =>
+      (await service.db
+        .selectFrom('payments')
+        .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
+        .select('payments.id')
+        .where('bookings.trip_id', '=', trip.tripId)
+        .where((eb) => eb.or([eb('payments.status', '=', 'pending'), eb('payments.refund_status', '=', 'pending')]))
+        .execute()).length === 0;
+    for (let i = 0; i < 200 && !(await ended()); i += 1) {
+      await sweep(paymentContext(service.app));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
 
     const bookings = await service.db.selectFrom('bookings').select(['status']).where('trip_id', '=', trip.tripId).execute();
     expect(bookings.filter((b) => b.status !== 'cancelled' && b.status !== 'expired')).toEqual([]);

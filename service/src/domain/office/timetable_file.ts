@@ -1,9 +1,12 @@
 // The timetable as the office handles it: the current one written back as the very file
 // `import-timetable` reads, and what a new file would change before it is applied.
-import type { Db } from '../../db/connection.js';
+import { writeTransaction, type Db, type DbHandle } from '../../db/connection.js';
+import { badInput } from '../../errors.js';
 import { formatNgwee } from '../money.js';
 import { normaliseTime } from '../seats.js';
-import { checkAgainstDatabase, parseTimetable, stopRows, TimetableError, type Timetable } from '../timetable.js';
+import { holidayWarnings } from '../terms.js';
+import { checkAgainstDatabase, importTimetableWithin, parseTimetable, stopRows, TimetableError, type ImportSummary, type Timetable } from '../timetable.js';
+import { recordAction } from './audit.js';
 
 type FileStop = { name: string; pickup_time?: string; afternoon_time?: string; lat?: number; lon?: number };
 type FileTrip = { route: string; bus: string; direction: string; fare: string; departs?: string; dates: string[] };
@@ -11,6 +14,7 @@ export interface TimetableFile {
   buses: { reg: string; capacity: number; driver_phone?: string }[];
   routes: { name: string; stops: FileStop[] }[];
   trips: FileTrip[];
+  terms: { name: string; from: string; to: string; holidays: string[] }[];
 }
 
 const hhmm = (time: string) => normaliseTime(time).slice(0, 5);
@@ -65,12 +69,21 @@ export async function currentTimetable(db: Db, today: string): Promise<Timetable
     line.dates.push(trip.trip_date);
     grouped.set(key, line);
   }
+  const terms = (await db.selectFrom('terms').selectAll().orderBy('from_date').execute()).map((term) => ({
+    name: term.name,
+    from: term.from_date,
+    to: term.to_date,
+    holidays: JSON.parse(term.holidays) as string[],
+  }));
   return {
+    terms,
     buses: buses.map((bus) => ({ reg: bus.reg, capacity: bus.capacity, ...(bus.driver_phone === null ? {} : { driver_phone: bus.driver_phone }) })),
     routes: fileRoutes,
     trips: [...grouped.values()],
   };
 }
+
+export const NOT_A_TIMETABLE = 'timetable: lists none of "buses", "routes", "trips" or "terms"; this is not a timetable file';
 
 export interface ChangeList {
   added: string[];
@@ -82,7 +95,9 @@ export interface TimetableCheck {
   ok: boolean;
   /** Every problem by its place in the file ("trips[2].fare: …"), as `import-timetable` tells them. */
   problems: string[];
-  changes: { buses: ChangeList; routes: ChangeList; stops: ChangeList; trips: ChangeList };
+  /** What would go in but deserves a look, such as a trip on a holiday. */
+  warnings: string[];
+  changes: { buses: ChangeList; routes: ChangeList; stops: ChangeList; trips: ChangeList; terms: ChangeList };
 }
 
 const emptyChanges = (): TimetableCheck['changes'] => ({
@@ -90,19 +105,47 @@ const emptyChanges = (): TimetableCheck['changes'] => ({
   routes: { added: [], changed: [], removed: [] },
   stops: { added: [], changed: [], removed: [] },
   trips: { added: [], changed: [], removed: [] },
+  terms: { added: [], changed: [], removed: [] },
 });
 
 /** Checks a parsed file whole, as the import would, and says what applying it would change. Writes nothing. */
 export async function checkTimetableFile(db: Db, input: unknown, today: string): Promise<{ check: TimetableCheck; timetable: Timetable | null }> {
   let timetable: Timetable;
+  // The import takes any of the lists alone; a file with none of them is some other file.
+  const parts = ['buses', 'routes', 'trips', 'terms'];
+  if (typeof input === 'object' && input !== null && !Array.isArray(input) && !parts.some((part) => part in input)) {
+    return { check: { ok: false, problems: [NOT_A_TIMETABLE], warnings: [], changes: emptyChanges() }, timetable: null };
+  }
   try {
     timetable = parseTimetable(input);
     await checkAgainstDatabase(db, timetable, today);
   } catch (error) {
-    if (error instanceof TimetableError) return { check: { ok: false, problems: error.problems, changes: emptyChanges() }, timetable: null };
+    if (error instanceof TimetableError) return { check: { ok: false, problems: error.problems, warnings: [], changes: emptyChanges() }, timetable: null };
     throw error;
   }
-  return { check: { ok: true, problems: [], changes: await changesOf(db, timetable) }, timetable };
+  const warnings = holidayWarnings(timetable.terms, timetable.trips);
+  return { check: { ok: true, problems: [], warnings, changes: await changesOf(db, timetable) }, timetable };
+}
+
+/**
+ * Checks the file and, when it has no problem, imports it with the office's record, all in one
+ * transaction: a failure leaves neither the new timetable nor a record of it.
+ */
+export async function applyTimetableFile(handle: DbHandle, actorId: number, input: unknown, today: string, now: Date): Promise<{ check: TimetableCheck; summary: ImportSummary }> {
+  const { check, timetable } = await checkTimetableFile(handle.db, input, today);
+  if (!timetable) throw badInput(`The timetable was not applied: ${check.problems.join('; ')}`);
+  try {
+    const summary = await writeTransaction(handle, async (trx) => {
+      const done = await importTimetableWithin(trx, timetable, { today });
+      await recordAction(trx, { actorId, action: 'timetable.apply', subject: 'timetable', after: { ...done, changes: check.changes } }, now);
+      return done;
+    });
+    return { check, summary };
+  } catch (error) {
+    // Bookings made between the check and the import can still stand in its way.
+    if (error instanceof TimetableError) throw badInput(`The timetable was not applied: ${error.problems.join('; ')}`);
+    throw error;
+  }
 }
 
 async function changesOf(db: Db, timetable: Timetable): Promise<TimetableCheck['changes']> {
@@ -153,6 +196,16 @@ async function changesOf(db: Db, timetable: Timetable): Promise<TimetableCheck['
       routeChanged = true;
     }
     if (routeChanged) changes.routes.changed.push(route.name);
+  }
+  if (timetable.terms !== null) {
+    const old = new Map((await db.selectFrom('terms').selectAll().execute()).map((term) => [term.name, term]));
+    for (const term of timetable.terms) {
+      const before = old.get(term.name);
+      old.delete(term.name);
+      if (!before) changes.terms.added.push(`${term.name} (${term.from} to ${term.to})`);
+      else if (before.from_date !== term.from || before.to_date !== term.to || before.holidays !== JSON.stringify(term.holidays)) changes.terms.changed.push(term.name);
+    }
+    for (const name of old.keys()) changes.terms.removed.push(name);
   }
   for (const trip of timetable.trips) {
     const routeId = routes.get(trip.route);
