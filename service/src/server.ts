@@ -47,6 +47,7 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
@@ -76,6 +77,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   tripRoutes,
   bookingRoutes,
   paymentRoutes,
+  paymentCallbackRoutes,
   manifestRoutes,
   positionRoutes,
 ];
