@@ -7,8 +7,8 @@ import { settlePayment, type PaymentContext } from './payments.js';
 /** References one callback may name; a body naming more is not a gateway's. */
 const MAX_REFS = 4;
 
-/** Checks under way, by payment: a callback that comes twice waits for the same check. */
-const checking = new Map<number, Promise<void>>();
+/** Checks under way, by database and payment: a callback that comes twice waits for the same check. */
+const checkingByDb = new WeakMap<object, Map<number, Promise<void>>>();
 
 /**
  * Asks the gateway named `gateway` about its open payments under `refs` (the gateway's own
@@ -28,6 +28,11 @@ export async function hastenPaymentChecks(ctx: PaymentContext, gateway: string, 
 }
 
 function checkOnce(ctx: PaymentContext, paymentId: number, providerRef: string): Promise<void> {
+  let checking = checkingByDb.get(ctx.handle);
+  if (!checking) {
+    checking = new Map();
+    checkingByDb.set(ctx.handle, checking);
+  }
   const running = checking.get(paymentId);
   if (running) return running;
   const check = (async () => {

@@ -24,12 +24,16 @@ export const AIRTEL_REASONS: Record<string, string> = {
 export const AIRTEL_FAILED = 'The Airtel Money payment did not go through';
 /** The answer to a transaction id Airtel has no transaction under. */
 export const AIRTEL_NOT_FOUND = 'DP00800001025';
-/** The answer to a second collection under one transaction id. */
-export const AIRTEL_DUPLICATE = 'DP00800001029';
 
 /** 0971234567 as Airtel wants it: without the country code or the leading 0. */
 export function airtelNumber(phone: string): string {
   return phone.replace(/^0/, '');
+}
+
+/** Airtel's own words for a failure it has no code of ours for, when they are short and plain. */
+function shortMessage(message: string | null): string | null {
+  const text = message?.trim() ?? '';
+  return text && text.length <= 120 && !/\d{6,}/.test(text) ? text : null;
 }
 
 function kwacha(ngwee: number): number {
@@ -93,30 +97,44 @@ export class AirtelProvider implements PaymentProvider {
     }
     const code = textAt(answer.json, 'status', 'response_code') ?? undefined;
     const success = (answer.json as { status?: { success?: unknown } } | null)?.status?.success;
-    // A duplicate id means this request was taken before (a retry); its status tells the rest.
-    if (code === AIRTEL_DUPLICATE || answer.status === 409) return;
     if (answer.status === 200 && success === true) return;
     if ((answer.status >= 400 && answer.status < 500) || (answer.status === 200 && success === false)) {
+      // A refusal may be of a second request under an id Airtel already holds (a retry): the
+      // first one stands, and its status tells the rest.
+      if (await this.holds(request.providerRef)) return;
       throw new ProviderUnavailable(`Airtel refused the collection: ${answer.status} ${code ?? ''}`);
     }
     throw new GatewayAnswer(`Airtel answered the collection with ${answer.status}`, code);
   }
 
+  private async holds(providerRef: string): Promise<boolean> {
+    try {
+      return (await this.transaction(providerRef)) !== null;
+    } catch {
+      return true; // cannot tell: left open for the sweep rather than given up
+    }
+  }
+
   /** The transaction as Airtel has it, or null when it has none under this id. */
-  private async transaction(providerRef: string): Promise<{ status: string; code: string | null; moneyId: string | null } | null> {
+  private async transaction(providerRef: string): Promise<{ status: string; code: string | null; message: string | null; moneyId: string | null } | null> {
     const answer = await this.authorised('GET', `/standard/v1/payments/${encodeURIComponent(providerRef)}`, null);
     const code = textAt(answer.json, 'status', 'response_code');
     if (answer.status === 404 || code === AIRTEL_NOT_FOUND) return null;
     const status = textAt(answer.json, 'data', 'transaction', 'status');
     if (answer.status !== 200 || status === null) throw new GatewayAnswer(`Airtel answered a status question with ${answer.status}`, code ?? undefined);
-    return { status, code, moneyId: textAt(answer.json, 'data', 'transaction', 'airtel_money_id') };
+    return {
+      status,
+      code,
+      message: textAt(answer.json, 'data', 'transaction', 'message'),
+      moneyId: textAt(answer.json, 'data', 'transaction', 'airtel_money_id'),
+    };
   }
 
   async status(providerRef: string): Promise<ProviderPaymentState> {
     const found = await this.transaction(providerRef);
     if (found === null) return { status: 'unknown' };
     if (found.status === 'TS') return { status: 'success' };
-    if (found.status === 'TF') return { status: 'failed', reason: (found.code && AIRTEL_REASONS[found.code]) || AIRTEL_FAILED };
+    if (found.status === 'TF') return { status: 'failed', reason: (found.code && AIRTEL_REASONS[found.code]) || shortMessage(found.message) || AIRTEL_FAILED };
     // TIP: in progress; TA: ambiguous, Airtel settles it later.
     return { status: 'pending' };
   }

@@ -1,6 +1,6 @@
 // The gateway of each network behind one provider. A payment's reference carries the name of
 // the gateway that made it ("mtn:…"), so it is asked about at the same gateway however the
-// settings change later; references without one were made by the sandbox.
+// settings change later. The sandbox's references carry no name, as they always did.
 import { HttpError } from '../errors.js';
 import type { Network } from './networks.js';
 import type { PaymentProvider, ProviderPaymentState, ProviderRefundState } from './provider.js';
@@ -13,10 +13,12 @@ export class ProvidersByNetwork implements PaymentProvider {
 
   constructor(
     private readonly byNetwork: Record<Network, PaymentProvider | null>,
-    /** Answers for references stored without a gateway's name. */
-    private readonly unnamed: PaymentProvider,
+    /** Makes and answers the references stored without a gateway's name. */
+    private readonly sandbox: PaymentProvider,
+    /** Every real gateway configured, whether or not a network is sent to it now. */
+    gateways: readonly PaymentProvider[],
   ) {
-    for (const provider of Object.values(byNetwork)) if (provider) this.byName.set(provider.name, provider);
+    for (const provider of gateways) this.byName.set(provider.name, provider);
   }
 
   /** The gateway that takes the network's numbers; a 422 for a network none takes. */
@@ -26,14 +28,14 @@ export class ProvidersByNetwork implements PaymentProvider {
     return provider;
   }
 
-  private forRef(ref: string): { provider: PaymentProvider; inner: string; name: string } {
+  private forRef(ref: string): { provider: PaymentProvider; inner: string; prefix: string } {
     const colon = ref.indexOf(':');
-    const provider = colon > 0 ? this.byName.get(ref.slice(0, colon)) : undefined;
-    if (!provider) {
-      if (colon > 0) throw new Error(`no gateway "${ref.slice(0, colon)}" is configured for this reference`);
-      return { provider: this.unnamed, inner: ref, name: '' };
-    }
-    return { provider, inner: ref.slice(colon + 1), name: provider.name };
+    if (colon < 0) return { provider: this.sandbox, inner: ref, prefix: '' };
+    const name = ref.slice(0, colon);
+    const provider = this.byName.get(name);
+    // Left open (and logged by the caller) rather than answered by a gateway that never saw it.
+    if (!provider) throw new Error(`the ${name} gateway is not configured; its payments wait until it is`);
+    return { provider, inner: ref.slice(colon + 1), prefix: `${name}:` };
   }
 
   nameFor(network: Network): string {
@@ -42,7 +44,8 @@ export class ProvidersByNetwork implements PaymentProvider {
 
   newPaymentRef(request: { phone: string; network: Network }): string {
     const provider = this.forNetwork(request.network);
-    return `${provider.name}:${provider.newPaymentRef(request)}`;
+    const ref = provider.newPaymentRef(request);
+    return provider === this.sandbox ? ref : `${provider.name}:${ref}`;
   }
 
   requestToPay(request: Parameters<PaymentProvider['requestToPay']>[0]): Promise<void> {
@@ -56,9 +59,9 @@ export class ProvidersByNetwork implements PaymentProvider {
   }
 
   async refund(request: { providerRef: string; amountNgwee: number; reference: string }): Promise<{ refundRef: string }> {
-    const { provider, inner, name } = this.forRef(request.providerRef);
+    const { provider, inner, prefix } = this.forRef(request.providerRef);
     const { refundRef } = await provider.refund({ ...request, providerRef: inner });
-    return { refundRef: name ? `${name}:${refundRef}` : refundRef };
+    return { refundRef: prefix + refundRef };
   }
 
   refundStatus(refundRef: string): Promise<ProviderRefundState> {

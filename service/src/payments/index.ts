@@ -12,20 +12,18 @@ import { SandboxProvider } from './sandbox.js';
 const providers = new WeakMap<Config, PaymentProvider>();
 
 function buildProvider(config: Config): PaymentProvider {
-  const sandbox = new SandboxProvider(config.sandboxApproveAfterMs, () => config.now().getTime());
-  const { byNetwork, mtn, airtel, limits } = config.payments;
-  const chosen = Object.values(byNetwork);
-  // The sandbox alone, as it always was: its references stay as they were.
-  if (chosen.every((name) => name === 'sandbox')) return sandbox;
-  const gateways: Record<string, PaymentProvider> = { sandbox };
   const now = () => config.now().getTime();
-  if (mtn) gateways.mtn = new MtnProvider(mtn, limits, now);
-  if (airtel) gateways.airtel = new AirtelProvider(airtel, limits, now);
+  const sandbox = new SandboxProvider(config.sandboxApproveAfterMs, now);
+  const { byNetwork, mtn, airtel, limits } = config.payments;
+  const gateways: PaymentProvider[] = [];
+  if (mtn) gateways.push(new MtnProvider(mtn, limits, now));
+  if (airtel) gateways.push(new AirtelProvider(airtel, limits, now));
+  const named = new Map<string, PaymentProvider>([['sandbox', sandbox], ...gateways.map((g) => [g.name, g] as const)]);
   const pick = (network: Network) => {
     const name = byNetwork[network];
-    return name ? (gateways[name] ?? null) : null;
+    return name ? (named.get(name) ?? null) : null;
   };
-  return new ProvidersByNetwork({ MTN: pick('MTN'), Airtel: pick('Airtel'), Zamtel: pick('Zamtel') }, sandbox);
+  return new ProvidersByNetwork({ MTN: pick('MTN'), Airtel: pick('Airtel'), Zamtel: pick('Zamtel') }, sandbox, gateways);
 }
 
 export function providerFor(config: Config): PaymentProvider {
