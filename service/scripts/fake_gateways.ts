@@ -4,13 +4,15 @@
 // sandbox. They keep what they were asked in memory, check credentials and tokens as the real
 // ones do, and can be told to fail (5xx, no answer, a dropped connection) one call at a time.
 //
-//   node scripts/fake_gateways.ts [--port 18650] [--approve-after-ms 4000]
+//   node scripts/fake_gateways.ts [--port 18650] [--approve-after-ms 4000] [--env-file FILE]
 //
-// starts both on 127.0.0.1 and prints the service's settings for them. Payers' numbers decide
+// starts both on 127.0.0.1 (Airtel on the next port) and prints the service's settings for
+// them, also written to FILE as NAME=value lines when asked. Payers' numbers decide
 // how a payment ends there (see OUTCOME_BY_ENDING); any other number is approved.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -565,7 +567,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(`Fake MTN MoMo at ${mtn.url}, fake Airtel Money at ${airtel.url}; payments end ${approveAfterMs} ms after the prompt.`);
   console.log(`Numbers ending in ${Object.entries(OUTCOME_BY_ENDING).map(([end, why]) => `${end} (${why})`).join(', ')} are declined.`);
   console.log('Start the service with these settings (the keys are the fakes\' own, not secrets):\n');
-  for (const [name, value] of Object.entries(serviceEnv(mtn, airtel, service))) console.log(`export ${name}=${value}`);
+  const lines = Object.entries(serviceEnv(mtn, airtel, service)).map(([name, value]) => `${name}=${value}`);
+  for (const line of lines) console.log(`export ${line}`);
+  const envIndex = process.argv.indexOf('--env-file');
+  const envFile = envIndex >= 0 ? process.argv[envIndex + 1] : undefined;
+  if (envFile) writeFileSync(envFile, `${lines.join('\n')}\n`);
   const stop = () => void Promise.all([mtn.close(), airtel.close()]).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
