@@ -47,11 +47,13 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import passRoutes from './routes/passes.js';
 import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
+import termRoutes from './routes/terms.js';
 import tripRoutes from './routes/trips.js';
 
 declare module 'fastify' {
@@ -78,6 +80,8 @@ const apiRoutes: FastifyPluginAsync[] = [
   bookingRoutes,
   paymentRoutes,
   paymentCallbackRoutes,
+  termRoutes,
+  passRoutes,
   manifestRoutes,
   positionRoutes,
 ];
