@@ -9,7 +9,7 @@
 // It is written twice, once per database, and held together by one table of cases that runs
 // on both (test/seat_rule.test.ts):
 // - SQLite: `holdSeatSqlite` below, run by one writer in batched transactions (hold_batches.ts);
-// - PostgreSQL: the `book_seat` procedure of migration 014_one_book_seat, called below.
+// - PostgreSQL: the `book_seat` procedure of migration 015_one_book_seat, called below.
 import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import { prepareOnPostgres, type Db, type DbHandle, type DirectSqlite } from '../db/connection.js';
