@@ -50,6 +50,7 @@ import manifestRoutes from './routes/manifest.js';
 import officeRoutes from './routes/office.js';
 import officeAdminRoutes from './routes/office_admin.js';
 import passRoutes from './routes/passes.js';
+import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
@@ -80,6 +81,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   tripRoutes,
   bookingRoutes,
   paymentRoutes,
+  paymentCallbackRoutes,
   termRoutes,
   passRoutes,
   manifestRoutes,

@@ -2,7 +2,8 @@
 // refund (provider, then the sweep), with the office's record written in the same transaction.
 import { writeTransaction } from '../../db/connection.js';
 import { conflict, notFound } from '../../errors.js';
-import { cancelBooking, effectiveStatus } from '../bookings.js';
+import { cancelBooking } from '../booking_cancel.js';
+import { effectiveStatus } from '../bookings.js';
 import { requestRefund, type PaymentContext } from '../payments.js';
 import { lockTrip } from '../seats.js';
 import { recordAction } from './audit.js';

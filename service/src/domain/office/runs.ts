@@ -2,7 +2,7 @@
 // paid back through the ordinary cancel), another bus.
 import { writeTransaction, isUniqueViolation, type Db } from '../../db/connection.js';
 import { conflict, notFound } from '../../errors.js';
-import { cancelLocked, type CancelTarget } from '../bookings.js';
+import { cancelLocked, type CancelTarget } from '../booking_cancel.js';
 import { requestRefund, type PaymentContext } from '../payments.js';
 import { hasDeparted } from '../run_clock.js';
 import { localNow, lockTrip, tripDeparture } from '../seats.js';
