@@ -13,17 +13,20 @@ import { call, makeStudent, makeTrip, makeUser, serviceDate, startService, type 
 // 06:00 in Lusaka: a run of today whose first stop is at 06:30 has not set off.
 const clock = Date.parse('2030-03-04T04:00:00.000Z');
 
-/** The sandbox, counting the refunds it is asked for by payment reference. */
+/**
+ * The sandbox, keeping the references of the refunds it is asked for. A refund may be asked
+ * for again (the route and the service's sweep at once); its reference makes the gateway pay once.
+ */
 class CountingGateway implements PaymentProvider {
   readonly name = 'sandbox';
-  readonly refunds: string[] = [];
+  readonly refunds = new Set<string>();
   readonly #sandbox = new SandboxProvider(0, () => clock);
   newPaymentRef = (request: { phone: string }) => this.#sandbox.newPaymentRef(request);
   requestToPay = () => this.#sandbox.requestToPay();
   status = (ref: string) => this.#sandbox.status(ref);
   refundStatus = (ref: string) => this.#sandbox.refundStatus(ref);
-  async refund(request: { providerRef: string }): Promise<{ refundRef: string }> {
-    this.refunds.push(request.providerRef);
+  async refund(request: { reference: string }): Promise<{ refundRef: string }> {
+    this.refunds.add(request.reference);
     return this.#sandbox.refund();
   }
 }
@@ -60,6 +63,14 @@ async function paidBooking(trip: TestTrip, who = parent, student = child): Promi
   const polled = await call(service, 'GET', `/payments/${started.body.id}`, { token: who.token });
   expect(polled.body.status).toBe('success');
   return bookingId;
+}
+
+/** Sweeps until `done` holds: the service's own sweep may hold a claim for a while. */
+async function sweptUntil(done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await done()); i += 1) {
+    await sweep(paymentContext(service.app));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const activityOf = async (subject: string): Promise<Json[]> => (await office('GET', '/activity')).body.filter((a: Json) => a.subject === subject);
@@ -158,18 +169,19 @@ describe('bookings', () => {
   it('refunds a paid booking once, through the provider and the sweep, on the record', async () => {
     const trip = await makeTrip(service);
     const bookingId = await paidBooking(trip);
-    const asked = gateway.refunds.length;
+    const asked = gateway.refunds.size;
     const refunded = await office('POST', `/bookings/${bookingId}/refund`, { reason: 'Child moved school' });
     expect(refunded.status, refunded.text).toBe(200);
     expect(refunded.body.booking).toMatchObject({ status: 'cancelled', refund_status: underWay });
-    expect(gateway.refunds.length).toBe(asked + 1);
+    expect(gateway.refunds.size).toBe(asked + 1);
 
     // Twice at once and once more: no second refund.
     const again = await Promise.all([1, 2].map(() => office('POST', `/bookings/${bookingId}/refund`, { reason: 'again' })));
     expect(again.map((r) => r.status)).toEqual([409, 409]);
-    await sweep(paymentContext(service.app));
-    expect(gateway.refunds.length).toBe(asked + 1);
-    const story = (await office('GET', `/bookings/${bookingId}`)).body;
+    const storyNow = async () => (await office('GET', `/bookings/${bookingId}`)).body;
+    await sweptUntil(async () => (await storyNow()).booking.refund_status === 'refunded');
+    expect(gateway.refunds.size).toBe(asked + 1);
+    const story = await storyNow();
     expect(story.booking.refund_status).toBe('refunded');
     expect(story.payments[0].refund_ref).toMatch(/^sbx-ref\./);
 
@@ -240,12 +252,12 @@ describe('a run', () => {
     const other = await makeUser(service, 'parent');
     const paid = await paidBooking(trip);
     const held = await hold(trip, other, await makeStudent(service, other));
-    const asked = gateway.refunds.length;
+    const asked = gateway.refunds.size;
 
     const cancelled = await office('POST', `/trips/${trip.tripId}/cancel`, { reason: 'Bus broke down' });
     expect(cancelled.status, cancelled.text).toBe(200);
     expect(cancelled.body).toMatchObject({ run: { state: 'cancelled', cancel_reason: 'Bus broke down', booked: 0, held: 0 }, bookings_cancelled: 2, refunds: 1 });
-    expect(gateway.refunds.length).toBe(asked + 1);
+    expect(gateway.refunds.size).toBe(asked + 1);
     const rows = await service.db.selectFrom('bookings').select(['id', 'status', 'refund_status']).where('trip_id', '=', trip.tripId).orderBy('id').execute();
     expect(rows).toEqual([
       { id: paid, status: 'cancelled', refund_status: underWay },
@@ -279,7 +291,7 @@ describe('a run', () => {
     const children = await Promise.all(parents.map((p) => makeStudent(service, p)));
     // Half hold before the cancel; they pay while it happens. The others book while it happens.
     const early = await Promise.all(parents.slice(0, 6).map((p, i) => hold(trip, p, children[i])));
-    const asked = gateway.refunds.length;
+    const asked = gateway.refunds.size;
     const racing = await Promise.all([
       office('POST', `/trips/${trip.tripId}/cancel`, { reason: 'Road closed' }),
       ...early.map(async (bookingId, i) => {
@@ -294,7 +306,6 @@ describe('a run', () => {
     ]);
     expect(racing[0]!.status, racing[0]!.text).toBe(200);
     for (const reply of racing.slice(1)) expect([200, 201, 409]).toContain(reply.status);
-    // The service's own sweep may hold a refund's claim for a while; wait for both to finish.
     const ended = async () =>
       (await service.db
         .selectFrom('payments')
@@ -303,10 +314,7 @@ describe('a run', () => {
         .where('bookings.trip_id', '=', trip.tripId)
         .where((eb) => eb.or([eb('payments.status', '=', 'pending'), eb('payments.refund_status', '=', 'pending')]))
         .execute()).length === 0;
-    for (let i = 0; i < 200 && !(await ended()); i += 1) {
-      await sweep(paymentContext(service.app));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await sweptUntil(ended);
 
     const bookings = await service.db.selectFrom('bookings').select(['status']).where('trip_id', '=', trip.tripId).execute();
     expect(bookings.filter((b) => b.status !== 'cancelled' && b.status !== 'expired')).toEqual([]);
@@ -323,8 +331,7 @@ describe('a run', () => {
     const received = payments.filter((p) => p.refund_status !== null);
     for (const p of received) expect(p.refund_status).toBe('refunded');
     expect(payments.filter((p) => p.status === 'success' && p.refund_status === null)).toEqual([]);
-    const refundsAsked = gateway.refunds.slice(asked);
-    expect(refundsAsked.length).toBe(received.length);
+    expect(gateway.refunds.size - asked).toBe(received.length);
   });
 
   it('changes bus: the new driver sees it, the old one does not; a bus too small is refused', async () => {
