@@ -16,6 +16,11 @@ function idOf(text: string): number {
   return /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
 }
 
+// A day as the service writes it; anything else reaches the screen as "" and shows as unknown.
+function dayOf(text: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : '';
+}
+
 function tabOf(text: string): ParentTab | undefined {
   return (PARENT_TABS as readonly string[]).includes(text) ? (text as ParentTab) : undefined;
 }
@@ -30,6 +35,14 @@ export const addressConfig = {
     Ticket: { path: 'ticket/:bookingId', parse: { bookingId: idOf } },
     Manifest: { path: 'trips/:tripId', parse: { tripId: idOf } },
     Scan: 'scan',
+    Office: 'office',
+    OfficeDay: { path: 'office/day/:date', parse: { date: dayOf } },
+    OfficeBookings: 'office/bookings',
+    OfficeBooking: { path: 'office/bookings/:bookingId', parse: { bookingId: idOf } },
+    OfficeParent: { path: 'office/parents/:parentId', parse: { parentId: idOf } },
+    OfficeTimetable: 'office/timetable',
+    OfficePeople: 'office/people',
+    OfficeReports: 'office/reports',
   },
 };
 
@@ -76,9 +89,13 @@ export type Destination =
   | { name: 'Root'; params: { tab: ParentTab } }
   | { name: 'Pay' | 'Ticket'; params: { bookingId: number } }
   | { name: 'Manifest'; params: { tripId: number } }
-  | { name: 'Scan'; params?: undefined };
+  | { name: 'Scan'; params?: undefined }
+  | { name: OfficeScreen; params?: OfficeParams };
 
-type Audience = 'parent' | 'driver';
+type OfficeScreen = 'Office' | 'OfficeDay' | 'OfficeBookings' | 'OfficeBooking' | 'OfficeParent' | 'OfficeTimetable' | 'OfficePeople' | 'OfficeReports';
+type OfficeParams = { date?: string; bookingId?: number; parentId?: number };
+
+type Audience = 'parent' | 'driver' | 'office';
 
 const AUDIENCE: Record<Destination['name'], Audience> = {
   Root: 'parent', // a tab of the parent home
@@ -86,6 +103,14 @@ const AUDIENCE: Record<Destination['name'], Audience> = {
   Ticket: 'parent',
   Manifest: 'driver',
   Scan: 'driver',
+  Office: 'office',
+  OfficeDay: 'office',
+  OfficeBookings: 'office',
+  OfficeBooking: 'office',
+  OfficeParent: 'office',
+  OfficeTimetable: 'office',
+  OfficePeople: 'office',
+  OfficeReports: 'office',
 };
 
 /** Who the current session is, as the first screen reads it; null when signed out. */
@@ -95,6 +120,8 @@ export function sessionAudience(): Audience | null {
 }
 
 export function mayOpen(name: Destination['name']): boolean {
+  // The office is the administrators' own; the service refuses anyone else too.
+  if (AUDIENCE[name] === 'office') return Api.token !== null && Api.role === 'admin';
   return sessionAudience() === AUDIENCE[name];
 }
 
@@ -122,7 +149,18 @@ export function readDestination(text: string | null): Destination | null {
     case 'Manifest':
       return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
     case 'Scan':
+    case 'Office':
+    case 'OfficeBookings':
+    case 'OfficeTimetable':
+    case 'OfficePeople':
+    case 'OfficeReports':
       return { name };
+    case 'OfficeDay':
+      return typeof params?.date === 'string' && dayOf(params.date) !== '' ? { name, params: { date: params.date } } : null;
+    case 'OfficeBooking':
+      return isId(params?.bookingId) ? { name, params: { bookingId: params.bookingId } } : null;
+    case 'OfficeParent':
+      return isId(params?.parentId) ? { name, params: { parentId: params.parentId } } : null;
     default:
       return null;
   }

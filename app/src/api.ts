@@ -418,6 +418,124 @@ export class Api {
     const answer = await Api._request('POST', '/manifest/scan', { body: { ticket_code: ticketCode } });
     return object(answer, 'scanTicket');
   }
+
+  // The transport office (administrators).
+
+  static async officeDay(date: string | null): Promise<JsonObject> {
+    const query = date === null ? '' : `?date=${encodeURIComponent(date)}`;
+    return object(await Api._request('GET', `/office/day${query}`), 'officeDay');
+  }
+
+  static async officeDelay(tripId: number, minutes: number, text: string): Promise<JsonObject> {
+    const answer = await Api._request('POST', `/office/trips/${idText(tripId)}/delay`, { body: { minutes, text } });
+    return object(answer, 'officeDelay');
+  }
+
+  static async officeCancelRun(tripId: number, reason: string): Promise<JsonObject> {
+    return object(await Api._request('POST', `/office/trips/${idText(tripId)}/cancel`, { body: { reason } }), 'officeCancelRun');
+  }
+
+  static async officeChangeBus(tripId: number, busReg: string): Promise<JsonObject> {
+    return object(await Api._request('POST', `/office/trips/${idText(tripId)}/bus`, { body: { bus_reg: busReg } }), 'officeChangeBus');
+  }
+
+  static async officeFindBookings(q: string): Promise<JsonValue[]> {
+    return list(await Api._request('GET', `/office/bookings?q=${encodeURIComponent(q)}`), 'officeFindBookings');
+  }
+
+  static async officeBooking(bookingId: number): Promise<JsonObject> {
+    return object(await Api._request('GET', `/office/bookings/${idText(bookingId)}`), 'officeBooking');
+  }
+
+  static async officeRefund(bookingId: number, reason: string): Promise<JsonObject> {
+    return object(await Api._request('POST', `/office/bookings/${idText(bookingId)}/refund`, { body: { reason } }), 'officeRefund');
+  }
+
+  static async officeCancelBooking(bookingId: number, reason: string): Promise<JsonObject> {
+    return object(await Api._request('POST', `/office/bookings/${idText(bookingId)}/cancel`, { body: { reason } }), 'officeCancelBooking');
+  }
+
+  static async officeParent(parentId: number): Promise<JsonObject> {
+    return object(await Api._request('GET', `/office/parents/${idText(parentId)}`), 'officeParent');
+  }
+
+  static async officeActivity(): Promise<JsonValue[]> {
+    return list(await Api._request('GET', '/office/activity'), 'officeActivity');
+  }
+
+  static async officeTimetable(): Promise<JsonObject> {
+    return object(await Api._request('GET', '/office/timetable'), 'officeTimetable');
+  }
+
+  /** Checks a timetable file (`apply` false) or applies it. */
+  static async officeSendTimetable(file: JsonObject, apply: boolean): Promise<JsonObject> {
+    const answer = await Api._request('POST', `/office/timetable/${apply ? 'apply' : 'check'}`, { body: file });
+    return object(answer, 'officeSendTimetable');
+  }
+
+  static async officePeople(): Promise<JsonValue[]> {
+    return list(await Api._request('GET', '/office/people'), 'officePeople');
+  }
+
+  static async officeAddPerson(role: string, phone: string, fullName: string): Promise<JsonObject> {
+    const answer = await Api._request('POST', '/office/people', { body: { role, phone, full_name: fullName } });
+    return object(answer, 'officeAddPerson');
+  }
+
+  static async officePersonAction(personId: number, action: 'deactivate' | 'activate' | 'password'): Promise<JsonObject> {
+    return object(await Api._request('POST', `/office/people/${idText(personId)}/${action}`), 'officePersonAction');
+  }
+
+  static async officeBuses(): Promise<JsonValue[]> {
+    return list(await Api._request('GET', '/office/buses'), 'officeBuses');
+  }
+
+  static async officeAssignDriver(busId: number, driverId: number | null): Promise<JsonObject> {
+    const body = { driver_id: driverId === null ? null : idNumber(driverId) };
+    return object(await Api._request('POST', `/office/buses/${idText(busId)}/driver`, { body }), 'officeAssignDriver');
+  }
+
+  static async officeReport(from: string, to: string): Promise<JsonValue[]> {
+    return list(await Api._request('GET', `/office/reports?${reportQuery(from, to)}`), 'officeReport');
+  }
+
+  /**
+   * The bytes of a file the service gives (a CSV, a zip), with the session's token.
+   * @throws ApiException for a refusal, with the service's text.
+   */
+  static async _file(path: string): Promise<Uint8Array> {
+    const url = serviceUrl(path);
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      const response = await httpFetch(url, { method: 'GET', headers: Api._headers(), redirect: 'follow' });
+      status = response.status;
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw connectionError(error, url);
+    }
+    if (status < 400) return bytes;
+    let detail: JsonValue | undefined;
+    try {
+      const answer = parseJson(decodeBytes(bytes, 'utf-8'));
+      detail = isJsonObject(answer) ? answer.detail : undefined;
+    } catch {
+      detail = undefined;
+    }
+    throw new ApiException(typeof detail === 'string' ? detail : 'Request failed');
+  }
+
+  static async officeReportCsv(from: string, to: string): Promise<Uint8Array> {
+    return Api._file(`/office/reports.csv?${reportQuery(from, to)}`);
+  }
+
+  static async officeGtfs(): Promise<Uint8Array> {
+    return Api._file('/office/gtfs.zip');
+  }
+}
+
+function reportQuery(from: string, to: string): string {
+  return `from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
 }
 
 // Where a request to `path` goes: the built-in service address, or on the web the page's own.

@@ -22,6 +22,11 @@ import { ParentHomeScreen } from './screens/parent_home';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
 import { TicketScreen } from './screens/ticket';
+import { OfficeBookingScreen, OfficeBookingsScreen, OfficeParentScreen } from './screens/office/bookings';
+import { OfficeDayScreen } from './screens/office/day';
+import { OfficePeopleScreen } from './screens/office/people';
+import { OfficeReportsScreen } from './screens/office/reports';
+import { OfficeTimetableScreen } from './screens/office/timetable';
 import { BookingFromAddress } from './ui/booking_from_address';
 import { FONT_FAMILY, makeNavigationTheme, makePaperTheme } from './theme';
 import { errorText } from './ui/error_text';
@@ -102,6 +107,47 @@ const ScanRoute = () => (
   </ForSession>
 );
 
+const OfficeRoute = () => (
+  <ForSession destination={{ name: 'Office' }}>
+    <OfficeDayScreen date={null} />
+  </ForSession>
+);
+const OfficeDayRoute = ({ route }: RouteProps<'OfficeDay'>) => (
+  <ForSession destination={{ name: 'OfficeDay', params: { date: route.params.date } }}>
+    <OfficeDayScreen key={route.params.date} date={route.params.date} />
+  </ForSession>
+);
+const OfficeBookingsRoute = () => (
+  <ForSession destination={{ name: 'OfficeBookings' }}>
+    <OfficeBookingsScreen />
+  </ForSession>
+);
+const OfficeBookingRoute = ({ route }: RouteProps<'OfficeBooking'>) => (
+  <ForSession destination={{ name: 'OfficeBooking', params: { bookingId: route.params.bookingId } }}>
+    <OfficeBookingScreen bookingId={route.params.bookingId} />
+  </ForSession>
+);
+const OfficeParentRoute = ({ route }: RouteProps<'OfficeParent'>) => (
+  <ForSession destination={{ name: 'OfficeParent', params: { parentId: route.params.parentId } }}>
+    <OfficeParentScreen parentId={route.params.parentId} />
+  </ForSession>
+);
+const OfficeTimetableRoute = () => (
+  <ForSession destination={{ name: 'OfficeTimetable' }}>
+    <OfficeTimetableScreen />
+  </ForSession>
+);
+const OfficePeopleRoute = () => (
+  <ForSession destination={{ name: 'OfficePeople' }}>
+    <OfficePeopleScreen />
+  </ForSession>
+);
+const OfficeReportsRoute = () => (
+  <ForSession destination={{ name: 'OfficeReports' }}>
+    <OfficeReportsScreen />
+  </ForSession>
+);
+
 export type InitialRoute = {
   [R in keyof StackParams]: { name: R; params: StackParams[R] };
 }[keyof StackParams];
@@ -162,6 +208,26 @@ export function AppFrame({
               initialParams={initial?.name === 'Manifest' ? initial.params : undefined}
             />
             <Stack.Screen name="Scan" component={ScanRoute} />
+            <Stack.Screen name="Office" component={OfficeRoute} />
+            <Stack.Screen
+              name="OfficeDay"
+              component={OfficeDayRoute}
+              initialParams={initial?.name === 'OfficeDay' ? initial.params : undefined}
+            />
+            <Stack.Screen name="OfficeBookings" component={OfficeBookingsRoute} />
+            <Stack.Screen
+              name="OfficeBooking"
+              component={OfficeBookingRoute}
+              initialParams={initial?.name === 'OfficeBooking' ? initial.params : undefined}
+            />
+            <Stack.Screen
+              name="OfficeParent"
+              component={OfficeParentRoute}
+              initialParams={initial?.name === 'OfficeParent' ? initial.params : undefined}
+            />
+            <Stack.Screen name="OfficeTimetable" component={OfficeTimetableRoute} />
+            <Stack.Screen name="OfficePeople" component={OfficePeopleRoute} />
+            <Stack.Screen name="OfficeReports" component={OfficeReportsRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <NoticeArea />

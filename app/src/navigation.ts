@@ -23,6 +23,18 @@ export type StackParams = {
   Ticket: BookingParams;
   Manifest: { tripId: number } & Closable;
   Scan: Closable | undefined;
+  // The transport office's console (administrators, web build).
+  Office: undefined;
+  OfficeDay: { date: string };
+  OfficeBookings: undefined;
+  OfficeBooking: { bookingId: number };
+  OfficeParent: { parentId: number };
+  OfficeTimetable: undefined;
+  OfficePeople: undefined;
+  OfficeReports: undefined;
 };
+
+/** The office's screens, in the order of its menu. */
+export const OFFICE_SCREENS = ['Office', 'OfficeBookings', 'OfficeTimetable', 'OfficePeople', 'OfficeReports'] as const;
 
 export type StackNavigation = NativeStackNavigationProp<StackParams>;

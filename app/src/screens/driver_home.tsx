@@ -124,6 +124,9 @@ export function DriverHomeScreen() {
       <Appbar.Header>
         <Appbar.Content title={`Today's Trips — ${Api.fullName ?? ''}`} />
         <RefreshAction onRefresh={pull.webRefresh} />
+        {Api.role === 'admin' ? (
+          <Appbar.Action icon="briefcase" accessibilityLabel="Office" onPress={() => context.navigation.navigate('Office')} />
+        ) : null}
         <Appbar.Action icon="logout" accessibilityLabel="Log out" onPress={() => void logout()} />
       </Appbar.Header>
       <FetchedView future={future}>
