@@ -190,7 +190,7 @@ export function OfficeParentScreen({ parentId }: { parentId: number }) {
             <Text variant="titleLarge">{`${cell(page.parent, 'full_name')} · ${cell(page.parent, 'phone')}`}</Text>
             <Text variant="titleMedium">Children</Text>
             {readArray(page, 'children').map((child) => (
-              <Text key={cell(child, 'id')} variant="bodyMedium">{`${cell(child, 'full_name')} · ${cell(child, 'school')} · grade ${cell(child, 'grade')}`}</Text>
+              <Text key={cell(child, 'id')} variant="bodyMedium">{[cell(child, 'full_name'), cell(child, 'school'), cell(child, 'grade') === '' ? '' : `grade ${cell(child, 'grade')}`].filter(Boolean).join(' · ')}</Text>
             ))}
             <Text variant="titleMedium">Bookings</Text>
             <BookingTable rows={readArray(page, 'bookings')} label="Parent's bookings" />

@@ -64,6 +64,8 @@ export function OfficeDayScreen({ date }: { date: string | null }) {
   const context = useScreenContext();
   const future = useFuture(() => Api.officeDay(date));
   const [chosen, setChosen] = useState<number | null>(null);
+  // Bumped by each action, so that the record below shows it.
+  const [acted, setActed] = useState(0);
   const { refresh } = future;
   useEffect(() => {
     const timer = setInterval(() => void refresh(), DAY_REFRESH_MS);
@@ -104,12 +106,20 @@ export function OfficeDayScreen({ date }: { date: string | null }) {
                 onPress={(r) => setChosen(readId(r, 'id'))}
                 empty="No runs on this day."
               />
-              {run === undefined ? null : <RunPanel run={asRecord(run)} onChanged={() => void refresh()} />}
+              {run === undefined ? null : (
+                <RunPanel
+                  run={asRecord(run)}
+                  onChanged={() => {
+                    setActed((n) => n + 1);
+                    void refresh();
+                  }}
+                />
+              )}
             </>
           );
         }}
       </FetchedView>
-      {date === null ? <ActivityList /> : null}
+      {date === null ? <ActivityList key={acted} /> : null}
     </OfficeFrame>
   );
 }

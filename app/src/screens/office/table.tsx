@@ -75,6 +75,7 @@ export function OfficeTable<R>({
         {columns.map((column) => (
           <DataTable.Title
             key={column.key}
+            style={styles.column}
             numeric={column.numeric}
             sortDirection={order?.key === column.key ? (order.descending ? 'descending' : 'ascending') : undefined}
             onPress={() => press(column.key)}
@@ -86,8 +87,10 @@ export function OfficeTable<R>({
       {shownRows.map((row, index) => (
         <DataTable.Row key={rowKey(row, index)} onPress={onPress ? () => onPress(row) : undefined}>
           {columns.map((column) => (
-            <DataTable.Cell key={column.key} numeric={column.numeric}>
-              {column.text(row)}
+            <DataTable.Cell key={column.key} style={styles.column} numeric={column.numeric}>
+              <Text variant="bodyMedium" numberOfLines={3}>
+                {column.text(row)}
+              </Text>
             </DataTable.Cell>
           ))}
         </DataTable.Row>
@@ -98,5 +101,7 @@ export function OfficeTable<R>({
 
 const styles = StyleSheet.create({
   cards: { gap: 8 },
+  // Room between a right-aligned figure and the text beside it.
+  column: { paddingHorizontal: 8 },
   card: { gap: 2 },
 });
