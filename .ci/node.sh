@@ -33,8 +33,38 @@ if ! ci_node_ok; then
 fi
 
 export PATH="$ci_node_home/bin:$PATH"
+hash -r
+
+# The machine's npm must run on this Node and know allowScripts (npm 10 and older ignore
+# them). Debian's own (9.x, tied to Debian's Node) does neither: take npm 11 from the registry
+# then, unpacked beside this Node the same way.
+ci_npm_ok() {
+  local versions
+  versions="$(npm version --json 2>/dev/null | node -e '
+    let text = ""; process.stdin.on("data", (c) => (text += c)).on("end", () => {
+      try { const v = JSON.parse(text); console.log(`${v.npm.split(".")[0]} ${v.node.split(".")[0]}`); } catch { console.log("0 0"); }
+    });')" || return 1
+  [ "${versions%% *}" -ge 11 ] && [ "${versions##* }" = "$ci_node_major" ]
+}
+if ! ci_npm_ok; then
+  if [ ! -f "$ci_node_dir/npm/bin/npm-cli.js" ]; then
+    echo "Installing npm 11 from the npm registry into $ci_node_dir/npm"
+    rm -rf "$ci_node_dir"/.unpack.* "$ci_node_dir/npm"
+    ci_npm_tmp="$(mktemp -d "$ci_node_dir/.unpack.XXXXXX")"
+    ci_npm_tgz="$(cd "$ci_npm_tmp" && npm pack --silent --loglevel=error npm@11 | tail -n 1)"
+    tar -xzf "$ci_npm_tmp/$ci_npm_tgz" -C "$ci_npm_tmp"
+    mv "$ci_npm_tmp/package" "$ci_node_dir/npm"
+    rm -rf "$ci_npm_tmp"
+  fi
+  mkdir -p "$ci_node_dir/bin"
+  ln -sfn ../npm/bin/npm-cli.js "$ci_node_dir/bin/npm"
+  ln -sfn ../npm/bin/npx-cli.js "$ci_node_dir/bin/npx"
+  export PATH="$ci_node_dir/bin:$PATH"
+  hash -r
+  ci_npm_ok || { echo "npm 11 did not install into $ci_node_dir/npm" >&2; exit 1; }
+fi
+
 # Native builds (better-sqlite3 without a prebuilt binary) use these headers, not whatever an
 # npm configuration on this machine names.
 export npm_config_nodedir="$ci_node_home"
-hash -r
 echo "Node $(node -v) ($(command -v node)), npm $(npm -v)"
