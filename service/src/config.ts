@@ -31,6 +31,8 @@ export interface AbuseLimits {
 export interface PositionLimits {
   /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
   nearStopMeters: number;
+  /** A fix farther than this from every stop of its run is kept as the latest but passes no stop. */
+  offRouteMeters: number;
   /** A fix vaguer than this is kept as the latest but says nothing about stops. */
   stopFixAccuracyMeters: number;
   /** The parent is told the position is old once the latest fix is older than this. */
@@ -253,6 +255,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     positions: {
       nearStopMeters: 150,
+      offRouteMeters: 2000,
       stopFixAccuracyMeters: 250,
       staleAfterMs: 120_000,
       maxFutureMs: 60_000,
