@@ -44,7 +44,7 @@ const bookings: Record<'clinic' | 'church' | 'school' | 'early' | 'unpaid' | 'af
 beforeAll(async () => {
   service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) }, config: { now: () => new Date(clock) } });
   [parent, otherParent] = [await makeUser(service, 'parent'), await makeUser(service, 'parent')];
-  [driver, earlyDriver, otherDriver, thirdDriver] = await Promise.all([1, 2, 3, 4].map(() => makeUser(service, 'driver')));
+  [driver, earlyDriver, otherDriver, thirdDriver] = (await Promise.all([1, 2, 3, 4].map(() => makeUser(service, 'driver')))) as [TestUser, TestUser, TestUser, TestUser];
   admin = await makeUser(service, 'admin');
   await importTimetable(
     service.db,

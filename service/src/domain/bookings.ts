@@ -170,11 +170,7 @@ async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings
   const today = localNow(ctx.timeZone, now).date;
   const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId, since: firstListedDay(today) });
   const departures = new Map(rows.map((row) => [row.id, row.departure]));
-  const records = inListOrder(
-    rows.map((row) => toRecord(row, nowIso)),
-    today,
-    (record) => departures.get(record.id) ?? null,
-  );
+  const records = inListOrder(rows.map((row) => toRecord(row, nowIso)), today, (record) => departures.get(record.id) ?? null);
   let endsMs = nowMs + BOOKINGS_REUSE_MS;
   for (const record of records) {
     if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
