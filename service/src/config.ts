@@ -34,6 +34,8 @@ export interface PositionLimits {
   nearStopMeters: number;
   /** A fix farther than this from every stop of its run is kept as the latest but passes no stop. */
   offRouteMeters: number;
+  /** A fix passes stops only once taken this many minutes before its run sets off, or later. */
+  passesFromMinutes: number;
   /** A fix vaguer than this is kept as the latest but says nothing about stops. */
   stopFixAccuracyMeters: number;
   /** The parent is told the position is old once the latest fix is older than this. */
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     positions: {
       nearStopMeters: 150,
       offRouteMeters: 2000,
+      passesFromMinutes: wholeNumber(env, 'STOPS_PASSED_FROM_MINUTES', 10, 0, 720),
       stopFixAccuracyMeters: 250,
       staleAfterMs: 120_000,
       maxFutureMs: 60_000,

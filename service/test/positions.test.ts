@@ -395,6 +395,7 @@ describe('which stops a fix passes', () => {
   const limits = {
     nearStopMeters: 5000,
     offRouteMeters: 2000,
+    passesFromMinutes: 10,
     stopFixAccuracyMeters: 250,
     staleAfterMs: 120_000,
     maxFutureMs: 60_000,

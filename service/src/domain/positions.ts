@@ -129,7 +129,7 @@ function atStop(
  * The stops a fix passes, by their place in the run (0 = first stop): a stop near the fix, and
  * every stop before it, since the bus cannot be at a stop without having come by the earlier
  * ones (some have no place, and a bus may drive past one between two fixes). A fix taken
- * before the run sets off (a bus parked at a stop, a driver's phone at home) or far from
+ * before the run sets off (passesFromMinutes; a bus parked at a stop, a phone at home) or far from
  * every stop (the depot, a detour) passes none.
  */
 export function stopsPassedBy(
@@ -148,9 +148,6 @@ export function stopsPassedBy(
   });
   return offRoute ? 0 : last + 1;
 }
-
-/** A run's stops count as passed by fixes taken from this long before it sets off. */
-export const PASSES_FROM_MINUTES_BEFORE_DEPARTURE = 10;
 
 /**
  * Stores a fix from the driver of the trip's bus while the run is under way; nobody else's
@@ -217,7 +214,7 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
   const stops = rows
     .filter((row): row is typeof row & { stop_id: number } => row.stop_id !== null)
     .sort((a, b) => (a.stop_order ?? 0) - (b.stop_order ?? 0) || a.stop_id - b.stop_id);
-  const passesFrom = instantOf(trip.trip_date, timeOfMinutes(minutesOf(window.departure) - PASSES_FROM_MINUTES_BEFORE_DEPARTURE), ctx.timeZone);
+  const passesFrom = instantOf(trip.trip_date, timeOfMinutes(minutesOf(window.departure) - ctx.limits.passesFromMinutes), ctx.timeZone);
   const passed = stopsPassedBy({ lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM, at: fix.at }, stops, passesFrom, ctx.limits);
   if (passed === 0) return;
   await db
