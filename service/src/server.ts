@@ -47,10 +47,12 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import passRoutes from './routes/passes.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
+import termRoutes from './routes/terms.js';
 import tripRoutes from './routes/trips.js';
 
 declare module 'fastify' {
@@ -76,6 +78,8 @@ const apiRoutes: FastifyPluginAsync[] = [
   tripRoutes,
   bookingRoutes,
   paymentRoutes,
+  termRoutes,
+  passRoutes,
   manifestRoutes,
   positionRoutes,
 ];
