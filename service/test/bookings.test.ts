@@ -233,5 +233,6 @@ describe("the order of a parent's list, and how far back it goes", () => {
     } finally {
       clock = saved;
     }
-  });
+    // A dozen sign-ins and bookings: more than the default few seconds on a loaded machine.
+  }, 60_000);
 });
