@@ -123,6 +123,7 @@ const bookableTripsQuery = constantQuery<'from' | 'until' | 'now', unknown>((db,
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
     .where('trips.trip_date', '>=', param<string>('from'))
     .where('trips.trip_date', '<=', param<string>('until'))
+    .where('trips.cancelled_at', 'is', null)
     .select((eb) => [
       'trips.id',
       'trips.route_id',
