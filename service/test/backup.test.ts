@@ -34,6 +34,9 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// Each case starts a command process, which takes seconds on a busy machine.
+const CLI_TIMEOUT_MS = 30_000;
+
 const byId = (list: Json[]) => new Map<number, Json>(list.map((booking) => [booking.id as number, booking]));
 
 describe.skipIf(onPostgres)('backup', () => {
@@ -102,11 +105,11 @@ describe.skipIf(onPostgres)('backup', () => {
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
     expect(readFileSync(existing, 'utf8')).toBe('an older backup');
-  });
+  }, CLI_TIMEOUT_MS);
 
   it('points PostgreSQL users to pg_dump', async () => {
     const result = await runCli(['backup', join(dir, 'pg.sqlite')], { databaseUrl: 'postgres://ridelark:x@127.0.0.1:1/ridelark' });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/pg_dump/);
-  });
+  }, CLI_TIMEOUT_MS);
 });
