@@ -42,6 +42,10 @@ export interface PassSettings {
 export interface PositionLimits {
   /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
   nearStopMeters: number;
+  /** A fix farther than this from every stop of its run is kept as the latest but passes no stop. */
+  offRouteMeters: number;
+  /** A fix passes stops only once taken this many minutes before its run sets off, or later. */
+  passesFromMinutes: number;
   /** A fix vaguer than this is kept as the latest but says nothing about stops. */
   stopFixAccuracyMeters: number;
   /** The parent is told the position is old once the latest fix is older than this. */
@@ -300,6 +304,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {
       nearStopMeters: 150,
+      offRouteMeters: 2000,
+      passesFromMinutes: wholeNumber(env, 'STOPS_PASSED_FROM_MINUTES', 10, 0, 720),
       stopFixAccuracyMeters: 250,
       staleAfterMs: 120_000,
       maxFutureMs: 60_000,

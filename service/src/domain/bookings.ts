@@ -6,6 +6,7 @@ import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
 import { tooManyHolds } from './limits.js';
+import { firstListedDay, inListOrder } from './booking_list.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
@@ -105,8 +106,11 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
-const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
-  bookingQuery(db).where('bookings.parent_id', '=', param<number>('parent')).orderBy('bookings.id', 'desc'),
+const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departure: string | null }>((db, param) =>
+  bookingQuery(db)
+    .select((eb) => tripDeparture(eb))
+    .where('bookings.parent_id', '=', param<number>('parent'))
+    .where('trips.trip_date', '>=', param<string>('since')),
 );
 
 interface KeptBookings {
@@ -127,7 +131,7 @@ export const KEPT_BOOKING_LISTS = 10_000;
 const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
 
 /**
- * The parent's bookings, newest first. A phone asks again and again while nothing changes, so
+ * The parent's bookings in list order (booking_list.ts). A phone asks again and again while nothing changes, so
  * the last list is reused while the database's change stamp is as it was (no booking, payment,
  * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
  */
@@ -159,8 +163,10 @@ function bookingsFor(ctx: BookingContext, parentId: number, stamp: string): Book
 async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings>, parentId: number, stamp: string, now: Date): Promise<BookingRecord[]> {
   const nowMs = now.getTime();
   const nowIso = now.toISOString();
-  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
-  const records = rows.map((row) => toRecord(row, nowIso));
+  const today = localNow(ctx.timeZone, now).date;
+  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId, since: firstListedDay(today) });
+  const departures = new Map(rows.map((row) => [row.id, row.departure]));
+  const records = inListOrder(rows.map((row) => toRecord(row, nowIso)), today, (record) => departures.get(record.id) ?? null);
   let endsMs = nowMs + BOOKINGS_REUSE_MS;
   for (const record of records) {
     if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
