@@ -2,7 +2,9 @@
 // delays, cancelled runs (racing bookings and payments) and bus changes, each on the record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUN_CANCELLED } from '../src/domain/bookings.js';
+import { ACTIVITY_PAGE } from '../src/domain/office/audit.js';
 import { ALREADY_REFUNDING, NOT_PAID } from '../src/domain/office/booking_actions.js';
+import { SEARCH_LIMIT } from '../src/domain/office/bookings.js';
 import { RUN_IS_CANCELLED, RUN_SET_OFF } from '../src/domain/office/runs.js';
 import { sweep } from '../src/domain/sweep.js';
 import { paymentContext } from '../src/payments/index.js';
@@ -40,7 +42,7 @@ let parent: TestUser;
 let child: number;
 
 beforeAll(async () => {
-  service = await startService({ config: { now: () => new Date(clock), gateway } });
+  service = await startService({ env: { MAX_CHILDREN: '100' }, config: { now: () => new Date(clock), gateway } });
   admin = await makeUser(service, 'admin', { fullName: 'Transport Office' });
   parent = await makeUser(service, 'parent', { fullName: 'Mwila Phiri' });
   child = await makeStudent(service, parent, 'Chanda Phiri');
@@ -112,6 +114,27 @@ describe('access', () => {
     expect(await office('GET', '/day?date=2030-02-30')).toMatchObject({ status: 422, body: { detail: '"date" must be a day such as 2026-12-21' } });
     expect(await office('GET', '/activity?before=x')).toMatchObject({ status: 422, body: { detail: '"before" must be a whole number id' } });
     expect((await office('GET', `/bookings?q=${'a'.repeat(101)}`)).status).toBe(422);
+  });
+});
+
+describe('long answers', () => {
+  it('page the activity 100 at a time and cap a search at 50, newest first', async () => {
+    const trip = await makeTrip(service);
+    for (let i = 0; i < ACTIVITY_PAGE + 1; i += 1) {
+      expect((await office('POST', `/trips/${trip.tripId}/delay`, { minutes: (i % 2) + 1, text: '' })).status).toBe(200);
+    }
+    const first = (await office('GET', '/activity')).body;
+    expect(first).toHaveLength(ACTIVITY_PAGE);
+    const next = (await office('GET', `/activity?before=${first.at(-1).id}`)).body;
+    expect(next.length).toBeGreaterThanOrEqual(1);
+    expect(next[0].id).toBeLessThan(first.at(-1).id);
+
+    const busy = await makeUser(service, 'parent', { fullName: 'Many Children' });
+    const full = await makeTrip(service, { capacity: SEARCH_LIMIT + 5 });
+    const ids: number[] = [];
+    for (let i = 0; i < SEARCH_LIMIT + 1; i += 1) ids.push(await hold(full, busy, await makeStudent(service, busy, `Child ${i}`)));
+    const found = (await office('GET', `/bookings?q=${busy.phone}`)).body.map((b: Json) => b.id);
+    expect(found).toEqual(ids.reverse().slice(0, SEARCH_LIMIT));
   });
 });
 
