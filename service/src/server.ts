@@ -36,7 +36,7 @@ import type { Config } from './config.js';
 import { AnswerCompression, COMPRESS_MIN_BYTES, COMPRESSIBLE } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
-import { decodeUtf8 } from './domain/text.js';
+import { decodeUtf8 } from './text.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
 import { validatorCompiler } from './http/body_check.js';

@@ -2,9 +2,9 @@ import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
-import { boardingRefusal, runWindow, trackingWindow } from './run_clock.js';
+import { boardingRefusal, localClock, localNow, normaliseTime, runWindow, trackingWindow, tripDeparture } from './run_clock.js';
 import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
-import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
+import { endedHolds } from './seats.js';
 
 export interface Staff {
   id: number;

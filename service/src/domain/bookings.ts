@@ -8,9 +8,9 @@ import { TransactionBatches } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
-import { isBookable } from './run_clock.js';
+import { isBookable, localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
-import { freeSeats, localNow, lockTrip, normaliseTime, tripDeparture } from './seats.js';
+import { freeSeats, lockTrip } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;

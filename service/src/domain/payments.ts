@@ -6,10 +6,10 @@ import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
 import { effectiveStatus, type BookingContext } from './bookings.js';
-import { checkPrompts, lockPromptTargets } from './limits.js';
+import { checkPrompts, lockPromptTargets, UNSENT } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
-import { hasDeparted } from './run_clock.js';
-import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
+import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
+import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
 
 export interface PaymentContext extends BookingContext {
@@ -36,7 +36,6 @@ export interface PaymentRecord {
 
 export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please try again in a minute.';
 export const DEPARTED_UNPAID = 'This trip has already left and can no longer be paid for';
-export const UNSENT = 'The payment request could not be sent';
 // What became of a payment that came late: the payment's message and the booking's note.
 export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a seat was still free and is now booked';
 export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';

@@ -1,8 +1,10 @@
 import { writeTransaction } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
-import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
+import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
+import { UNSENT } from './prompt_limits.js';
 import { forgetPastPositions } from './positions.js';
-import { expireEndedHolds, localNow, lockTrip } from './seats.js';
+import { expireEndedHolds, lockTrip } from './seats.js';
+import { localNow } from './run_clock.js';
 
 const BATCH = 200;
 

@@ -6,9 +6,9 @@ import type { Db } from '../db/connection.js';
 import { dialectOf, isForeignKeyViolation, writeTransaction } from '../db/connection.js';
 import type { Direction } from '../db/types.js';
 import { runId } from './run_stops.js';
-import { normalisePhone } from './phone.js';
-import { localNow } from './seats.js';
-import { cleanText, hasForbiddenCharacters } from './text.js';
+import { normalisePhone } from '../phone.js';
+import { localNow } from './run_clock.js';
+import { cleanText, hasForbiddenCharacters } from '../text.js';
 import { addDays, isCalendarDate, weekdayOf } from './calendar.js';
 import { holidayWarnings, readTerms, writeTerms, type TermInput } from './terms.js';
 

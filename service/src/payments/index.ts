@@ -1,7 +1,5 @@
-// The provider and booking context of one running service, shared by its route files.
-import type { FastifyInstance } from 'fastify';
+// The payment provider of one running service: the one its config names, or the sandbox.
 import type { Config } from '../config.js';
-import type { PaymentContext } from '../domain/payments.js';
 import type { PaymentProvider } from './provider.js';
 import { SandboxProvider } from './sandbox.js';
 
@@ -15,16 +13,4 @@ export function providerFor(config: Config): PaymentProvider {
     providers.set(config, provider);
   }
   return provider;
-}
-
-export function paymentContext(app: FastifyInstance): PaymentContext {
-  return {
-    handle: app.dbHandle,
-    now: app.config.now,
-    timeZone: app.config.timeZone,
-    limits: app.config.limits,
-    boardingOpensMinutes: app.config.boardingOpensMinutes,
-    provider: providerFor(app.config),
-    log: app.log,
-  };
 }
