@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
+import { writeTransaction, isUniqueViolation } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
