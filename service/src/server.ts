@@ -169,7 +169,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   await registerOpenApi(app);
 
   app.decorate('db', dbHandle.db);
-  app.decorate('dbHandle', dbHandle);
+  app.decorate<DbHandle>('dbHandle', dbHandle);
   app.decorate('config', config);
   app.decorateRequest('user', null as unknown as AuthUser);
   app.addHook('onClose', async () => {

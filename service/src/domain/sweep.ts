@@ -15,7 +15,7 @@ const BATCH = 200;
  * questions overlap.
  */
 function atOnce(ctx: PaymentContext): number {
-  const pool = ctx.handle.pool?.options.max;
+  const pool = ctx.handle.dialect === 'postgres' ? ctx.handle.pool.options.max : undefined;
   return pool === undefined ? 4 : Math.max(1, Math.min(16, Math.floor(pool / 2)));
 }
 
