@@ -1,9 +1,8 @@
 // Booking rules: holding a seat (checked here, then written by the seat rule of its database,
-// seat_holds.ts) and cancelling. A parent's list of bookings: booking_lists.ts.
+// seat_holds.ts). Cancelling: booking_cancel.ts; a parent's list: booking_list.ts.
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
-import { writeTransaction } from '../db/connection.js';
-import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
+import type { BookingStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
@@ -12,9 +11,9 @@ import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
 import { isBookable, localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
-import { freeSeats, lockTrip } from './seats.js';
 
 export const HOLD_MINUTES = 30;
+export const RUN_CANCELLED = 'This run has been cancelled';
 const HOLD_MS = HOLD_MINUTES * 60_000;
 
 /** What the booking rules need from the running service. */
@@ -67,6 +66,7 @@ const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent',
       'trips.trip_date',
       'trips.direction',
       'trips.fare_ngwee',
+      'trips.cancelled_at',
       'routes.name as route_name',
       'chosen.id as stop_id',
       'chosen.name as stop_name',
@@ -88,6 +88,7 @@ interface BookingTarget {
   trip_date: string;
   direction: string;
   fare_ngwee: number;
+  cancelled_at: string | null;
   route_name: string;
   stop_id: number | null;
   stop_name: string | null;
@@ -165,6 +166,7 @@ function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, tri
   const studentName = trip.student_name;
   if (studentName === null) throw notFound('Child not found');
   const now = ctx.now();
+  if (trip.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
   if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
@@ -219,9 +221,12 @@ function booked(
   };
 }
 
-/** The parent's booking with its trip's day and departure; 404 for another's or none. */
-export async function ownBooking(db: Db, parentId: number, bookingId: number) {
-  const booking = await db
+/**
+ * A booking with its trip's day, departure and cancellation: the parent's own (`parentId`),
+ * or any for the office (null); 404 for another parent's or none.
+ */
+export async function ownBooking(db: Db, parentId: number | null, bookingId: number) {
+  let query = db
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .select((eb) => [
@@ -231,93 +236,12 @@ export async function ownBooking(db: Db, parentId: number, bookingId: number) {
       'bookings.hold_expires_at',
       'bookings.fare_ngwee',
       'trips.trip_date',
+      'trips.cancelled_at',
       tripDeparture(eb),
     ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
+    .where('bookings.id', '=', bookingId);
+  if (parentId !== null) query = query.where('bookings.parent_id', '=', parentId);
+  const booking = await query.executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
   return booking;
 }
-
-export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
-
-/**
- * Cancels the parent's booking. An unpaid hold just frees its seat; a paid one also opens a
- * refund of its payment, which the caller then asks the provider for.
- */
-export async function cancelBooking(ctx: BookingContext, parentId: number, bookingId: number): Promise<CancelOutcome> {
-  const booking = await ownBooking(ctx.handle.db, parentId, bookingId);
-  const now = ctx.now();
-  const nowIso = now.toISOString();
-  const postgres = ctx.handle.dialect === 'postgres';
-
-  return writeTransaction(ctx.handle, async (trx) => {
-    await lockTrip(trx, booking.trip_id, postgres);
-    const current = await trx
-      .selectFrom('bookings')
-      .select(['status', 'hold_expires_at'])
-      .where('id', '=', bookingId)
-      .executeTakeFirstOrThrow();
-    const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
-    if (status === 'pending_payment') {
-      await cancelFrom(trx, bookingId, 'pending_payment', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
-      await freeSeats(trx, booking.trip_id);
-      return { refund: false } as const;
-    }
-    if (status === 'confirmed') {
-      // Once the bus has left, a paid seat was either used or missed; neither is refunded.
-      if (!isBookable(booking, localNow(ctx.timeZone, now))) {
-        throw conflict('This trip has already left; the booking can no longer be cancelled');
-      }
-      const payment = await trx
-        .selectFrom('payments')
-        .select('id')
-        .where('booking_id', '=', bookingId)
-        .where('status', '=', 'success')
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      const refundStatus: RefundStatus | null = payment ? 'pending' : null;
-      await cancelFrom(trx, bookingId, 'confirmed', {
-        status: 'cancelled',
-        refund_status: refundStatus,
-        cancelled_at: nowIso,
-        updated_at: nowIso,
-      });
-      await freeSeats(trx, booking.trip_id);
-      if (!payment) return { refund: false } as const;
-      await trx
-        .updateTable('payments')
-        .set({ refund_status: 'pending', updated_at: nowIso })
-        .where('id', '=', payment.id)
-        .execute();
-      return { refund: true, paymentId: payment.id } as const;
-    }
-    throw conflict(CANNOT_CANCEL[status] ?? 'This booking can no longer be cancelled');
-  });
-}
-
-/**
- * Boarding does not lock the trip, so the change is made only from the state that was read;
- * a child boarded in the meantime stays boarded.
- */
-async function cancelFrom(
-  trx: Db,
-  bookingId: number,
-  from: BookingStatus,
-  changes: { status: 'cancelled'; cancelled_at: string; updated_at: string; refund_status?: RefundStatus | null },
-): Promise<void> {
-  const result = await trx
-    .updateTable('bookings')
-    .set(changes)
-    .where('id', '=', bookingId)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw conflict(CANNOT_CANCEL.boarded ?? 'This booking can no longer be cancelled');
-}
-
-const CANNOT_CANCEL: Partial<Record<BookingStatus, string>> = {
-  boarded: 'This child has already boarded; the booking can no longer be cancelled',
-  cancelled: 'This booking is already cancelled',
-  expired: 'This booking has expired; there is nothing to cancel',
-};

@@ -5,8 +5,8 @@ import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
-import { effectiveStatus, ownBooking, type BookingContext } from './bookings.js';
-import { checkPrompts, lockPromptTargets, UNSENT } from './prompt_limits.js';
+import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
+import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
 import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
 import { freeSeats, lockTrip, takeSeat } from './seats.js';
@@ -36,11 +36,13 @@ export interface PaymentRecord {
 
 export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please try again in a minute.';
 export const DEPARTED_UNPAID = 'This trip has already left and can no longer be paid for';
+export const UNSENT = 'The payment request could not be sent';
 // What became of a payment that came late: the payment's message and the booking's note.
 export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a seat was still free and is now booked';
 export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
 export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
 export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
+export const LATE_RUN_CANCELLED = 'The run was cancelled before the payment arrived; the money is being refunded';
 const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
 
 /** A payment whose request may still be on its way is given up only after this long. */
@@ -72,6 +74,7 @@ function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
   if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (booking.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
 }
 
@@ -124,7 +127,7 @@ export async function initiatePayment(
           parent_id: parentId,
           phone: number.phone,
           network: number.network,
-          provider: ctx.provider.name,
+          provider: ctx.provider.nameFor?.(number.network) ?? ctx.provider.name,
           amount_ngwee: fare,
           status: 'pending',
           provider_ref: providerRef,
@@ -253,11 +256,12 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     const rows = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', 'trips.cancelled_at', tripDeparture(eb)])
       .where('bookings.id', 'in', claimed.map((p) => p.booking_id))
       .execute();
     const bookings = new Map(rows.map((row) => [row.id, row]));
-    const departed = (booking: (typeof rows)[number]) => hasDeparted(booking, localNow(ctx.timeZone, now));
+    // A cancelled run takes nobody: its late payment is paid back as if the bus had left.
+    const departed = (booking: (typeof rows)[number]) => booking.cancelled_at !== null || hasDeparted(booking, localNow(ctx.timeZone, now));
     const seated: { id: number; late: boolean }[] = [];
     const toRefund: number[] = [];
 
@@ -275,7 +279,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
           booking.status = 'confirmed';
           continue;
         }
-        refundReason = gone ? LATE_DEPARTED : LATE_NO_SEAT;
+        refundReason = booking.cancelled_at !== null ? LATE_RUN_CANCELLED : gone ? LATE_DEPARTED : LATE_NO_SEAT;
         if (booking.status === 'pending_payment') await freeSeats(trx, tripId);
       } else {
         refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;

@@ -1,10 +1,45 @@
-// A parent's bookings as the app lists them, and the last list of each parent kept for reuse.
+// A parent's bookings list. Its order and reach: what is still to come first, soonest first
+// (the ticket a parent needs this morning is at the top), then everything else newest first;
+// and no more than PAST_DAYS_LISTED of the past, so the list stays small however long a
+// family has used the service (older bookings stay in the database). And the last list of
+// each parent, kept for reuse while nothing in it can have changed.
 import { constantQuery } from '../db/constant_query.js';
 import type { Db } from '../db/connection.js';
 import { effectiveStatus, type BookingContext, type BookingRecord } from './bookings.js';
 import { formatNgwee } from './money.js';
-import { normaliseTime } from './run_clock.js';
+import { localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { stopTimeOnRun } from './run_stops.js';
+
+export const PAST_DAYS_LISTED = 60;
+
+/** The first day ("YYYY-MM-DD") the list still shows, `days` before `today`. */
+export function firstListedDay(today: string, days = PAST_DAYS_LISTED): string {
+  const [y = 0, m = 1, d = 1] = today.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
+}
+
+interface Listed {
+  id: number;
+  status: string;
+  trip_date: string;
+}
+
+/** A booking whose run is today or later and that can still be ridden (or has been today). */
+export function isComing(booking: Listed, today: string): boolean {
+  return booking.trip_date >= today && booking.status !== 'cancelled' && booking.status !== 'expired';
+}
+
+/** The bookings in list order; `departure` gives a booking's run's departure ("HH:MM[:SS]") or null. */
+export function inListOrder<T extends Listed>(bookings: readonly T[], today: string, departure: (booking: T) => string | null): T[] {
+  const when = (booking: T) => `${booking.trip_date} ${normaliseTime(departure(booking) ?? '23:59:59')}`;
+  const keyed = bookings.map((booking) => ({ booking, coming: isComing(booking, today), when: when(booking) }));
+  keyed.sort((a, b) => {
+    if (a.coming !== b.coming) return a.coming ? -1 : 1;
+    const sooner = a.when < b.when ? -1 : a.when > b.when ? 1 : a.booking.id - b.booking.id;
+    return a.coming ? sooner : -sooner;
+  });
+  return keyed.map((entry) => entry.booking);
+}
 
 /**
  * A booking with its child, trip, route and stop, the stop's time being the one of the booked
@@ -68,8 +103,11 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
-const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
-  bookingQuery(db).where('bookings.parent_id', '=', param<number>('parent')).orderBy('bookings.id', 'desc'),
+const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departure: string | null }>((db, param) =>
+  bookingQuery(db)
+    .select((eb) => tripDeparture(eb))
+    .where('bookings.parent_id', '=', param<number>('parent'))
+    .where('trips.trip_date', '>=', param<string>('since')),
 );
 
 interface KeptBookings {
@@ -90,7 +128,7 @@ export const KEPT_BOOKING_LISTS = 10_000;
 const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
 
 /**
- * The parent's bookings, newest first. A phone asks again and again while nothing changes, so
+ * The parent's bookings in list order (booking_list.ts). A phone asks again and again while nothing changes, so
  * the last list is reused while the database's change stamp is as it was (no booking, payment,
  * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
  */
@@ -122,8 +160,10 @@ function bookingsFor(ctx: BookingContext, parentId: number, stamp: string): Book
 async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings>, parentId: number, stamp: string, now: Date): Promise<BookingRecord[]> {
   const nowMs = now.getTime();
   const nowIso = now.toISOString();
-  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
-  const records = rows.map((row) => toRecord(row, nowIso));
+  const today = localNow(ctx.timeZone, now).date;
+  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId, since: firstListedDay(today) });
+  const departures = new Map(rows.map((row) => [row.id, row.departure]));
+  const records = inListOrder(rows.map((row) => toRecord(row, nowIso)), today, (record) => departures.get(record.id) ?? null);
   let endsMs = nowMs + BOOKINGS_REUSE_MS;
   for (const record of records) {
     if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
@@ -135,4 +175,3 @@ async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings
   lists.set(parentId, { stamp, builtMs: nowMs, endsMs, records });
   return records;
 }
-
