@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { originOf } from './http/cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
+import type { SmsProvider } from './sms/provider.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -72,6 +73,12 @@ export interface Config {
   boardingOpensMinutes: number;
   /** How many days ahead, today included, the trips list offers. */
   tripsWindowDays: number;
+  /** The SMS gateway: "sandbox" logs what it would send and texts nobody. */
+  smsProvider: 'sandbox';
+  /** A file the sandbox appends each message to as a JSON line, for tests in another process; null (the default) writes none. */
+  smsSandboxFile: string | null;
+  /** An SMS gateway given by code that embeds the service (tests); otherwise one is made from `smsProvider`. */
+  sms?: SmsProvider;
   /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
   gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
@@ -230,6 +237,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (provider !== 'sandbox') {
     throw new ConfigError(`PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "${provider}"`);
   }
+  const smsProvider = text(env, 'SMS_PROVIDER', 'sandbox');
+  if (smsProvider !== 'sandbox') {
+    throw new ConfigError(`SMS_PROVIDER must be "sandbox" (the only SMS gateway built in), not "${smsProvider}"`);
+  }
   const config: Config = {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -238,6 +249,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     timeZone,
     paymentProvider: 'sandbox',
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
+    smsProvider: 'sandbox',
+    smsSandboxFile: text(env, 'SMS_SANDBOX_FILE', '') ? resolve(text(env, 'SMS_SANDBOX_FILE', '')) : null,
     boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
     tripsWindowDays: wholeNumber(env, 'TRIPS_WINDOW_DAYS', 14, 1, 366),
     tls: readTls(env),
