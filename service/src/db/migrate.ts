@@ -15,6 +15,7 @@ import * as sweepClaims from './migrations/010_sweep_claims.js';
 import * as limits from './migrations/011_limits.js';
 import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
 import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
+import * as notices from './migrations/014_notices.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '011_limits': limits,
   '012_book_seat_holds': bookSeatHolds,
   '013_book_seat_commit': bookSeatCommit,
+  '014_notices': notices,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
