@@ -24,6 +24,7 @@ import {
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
 import { stopOnSignals } from './http/stop_signals.js';
+import { vapidKeysIn } from './notices/vapid.js';
 import { buildServer } from './server.js';
 
 const USAGE = `Usage: ridelark-service <command>
@@ -37,6 +38,8 @@ Commands:
                             create an account; the password comes from RIDELARK_PASSWORD
                             or is asked for
   import-timetable FILE     load buses, routes and trips from a JSON file (safe to repeat)
+  vapid-keys                make the Web Push key pair in the data folder (kept if there
+                            already) and print its public key
 `;
 
 export const DEMO_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'demo.json');
@@ -280,6 +283,19 @@ export async function main(args: string[]): Promise<number> {
       console.log(
         `Imported ${summary.buses} buses, ${summary.routes} routes, ${summary.stops} stops and ${summary.trips} trips.`,
       );
+      return 0;
+    }
+    if (command === 'vapid-keys') {
+      if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
+      const { notices } = loadConfig();
+      if (notices.vapid) {
+        console.log(`VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set; the service uses them.\nPublic key: ${notices.vapid.publicKey}`);
+        return 0;
+      }
+      const keys = vapidKeysIn(notices.vapidKeysFile);
+      // The private key stays in the file (readable by this user only); copy both into
+      // VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to share them between machines.
+      console.log(`Key pair kept in ${notices.vapidKeysFile}\nPublic key: ${keys.publicKey}`);
       return 0;
     }
     throw new UsageError(`Unknown command: ${command}`);

@@ -7,6 +7,7 @@ import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { DEFAULT_WEB_PUSH_HOSTS, isHostPattern } from './notices/push_hosts.js';
 import type { SmsProvider } from './sms/provider.js';
+import type { Channels } from './notices/channel.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -102,6 +103,8 @@ export interface Config {
   sms?: SmsProvider;
   /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
   gateway?: PaymentProvider;
+  /** Notice channels given by code that embeds the service (tests), in place of those made from the settings. */
+  noticeChannels?: Channels;
   tls: { cert: Buffer; key: Buffer } | null;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"), so

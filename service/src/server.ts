@@ -47,6 +47,7 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import noticeRoutes from './routes/notices.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
@@ -78,6 +79,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   paymentRoutes,
   manifestRoutes,
   positionRoutes,
+  noticeRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */

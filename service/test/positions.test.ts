@@ -233,9 +233,10 @@ describe('one morning of the late bus', () => {
     });
     expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 30 });
     clock = at('06:38:00');
-    // Between the market and the clinic, 600 m from either: nothing passed since.
+    // Between the market and the clinic, 600 m from either: nothing passed since. 500 m in the
+    // five minutes since the market, a little slower than the timetable: the rest at that pace.
     expect((await report(driver, trips.late, fix(lonOf('Market') + metres(500)))).status).toBe(200);
-    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 5 });
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 6 });
     const { stops } = await stateOf(bookings.school);
     expect(stops.map((s: Json) => s.passed_at)).toEqual(['06:33', null, null, null]);
   });
@@ -278,12 +279,13 @@ describe('one morning of the late bus', () => {
     expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:43' });
   });
 
-  it('never counts below zero minutes, and a stop with no place is passed with the next one seen', async () => {
+  it('goes on at the pace seen on a crawl, and a stop with no place is passed with the next one seen', async () => {
     clock = at('07:10:00');
-    // Still short of the school, long after the 07:03 the estimate gave.
+    // Still short of the school, long after the 07:03 the estimate gave: 1.2 km in the 26 min
+    // since the clinic, so the 900 m left take 19 more; the church (no place) ten before it.
     expect((await report(driver, trips.late, fix(lonOf('School') - metres(900)))).status).toBe(200);
-    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 0 });
-    expect(await stateOf(bookings.church)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 0 });
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 19 });
+    expect(await stateOf(bookings.church)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 9 });
     clock = at('07:12:00');
     expect((await report(driver, trips.late, fix(lonOf('School')))).status).toBe(200);
     expect(await stateOf(bookings.church)).toMatchObject({ state: 'passed', passed_at: '07:12' });
@@ -300,15 +302,15 @@ describe('one morning of the late bus', () => {
 });
 
 describe('the early bus', () => {
-  it('keeps to the timetable when the bus is early, even waiting at its first stop long before it sets off', async () => {
+  it('is shown early when it runs early, but waits at its first stop until it sets off', async () => {
     clock = at('05:40:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Market')))).status).toBe(200);
     // Fifty minutes early at the market: the school still at 07:00.
     expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 80 });
     clock = at('06:36:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic') + metres(30)))).status).toBe(200);
-    // Four minutes early at the clinic: the school still at 07:00, not 06:56.
-    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 24 });
+    // Four minutes early at the clinic: the school at 06:56.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 20 });
   });
 
   it('keeps the latest of many fixes sent at once, and the first at each stop', async () => {

@@ -65,6 +65,8 @@ export interface RunProgressTable {
   /** The last stop the bus passed, and when; null before the first. */
   last_stop_id: number | null;
   passed_at: string | null;
+  /** When the bus was last seen at that stop (ISO UTC): the pace on the stretch ahead counts from then. */
+  left_at: string | null;
   /** How far behind the timetable the bus runs (negative: ahead), in seconds. */
   late_seconds: number;
   /** JSON object: stop id → expected arrival (ISO UTC) for each stop not yet passed. */

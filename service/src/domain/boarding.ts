@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
+import { noticeBoarded } from './notice_events.js';
 import { boardingRefusal, runWindow, trackingWindow } from './run_clock.js';
 import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
@@ -180,7 +181,9 @@ async function board(ctx: BookingContext, user: Staff, bookingId: number, nowIso
     .where('id', '=', bookingId)
     .where('status', '=', 'confirmed')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await noticeBoarded(ctx.handle.db, ctx.timeZone, bookingId, ctx.now());
+  return true;
 }
 
 function refusal(ctx: BookingContext, booking: { status: string; boarded_at: string | null }): string {

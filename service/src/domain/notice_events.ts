@@ -55,28 +55,46 @@ export interface RunProgressEvent {
   /** The run's stop ids in order. */
   stopIds: readonly number[];
   lastIndex: number;
-  lateSeconds: number;
+  /** Expected arrival at each stop ahead, and each stop's time by the timetable (ms since the epoch). */
   expected: ReadonlyMap<number, number>;
+  scheduled: ReadonlyMap<number, number>;
   fixMs: number;
 }
 
+const lateStepOf = (lateMs: number) => Math.max(0, Math.floor(lateMs / 60_000 / LATE_STEP_MINUTES));
+
 /**
  * The notices a run's progress calls for: the bus is within the parent's chosen number of
- * stops (from a fresh fix), or the run is late by another step of ten minutes.
+ * stops of the child's stop (from a fresh fix), or the bus is expected there another step of
+ * ten minutes behind its time (told for a step above any told before, never for a lower one).
  */
 export async function noticeRunProgress(db: Db, event: RunProgressEvent, now: Date): Promise<number> {
-  const lateSteps = Math.floor(event.lateSeconds / 60 / LATE_STEP_MINUTES);
   const fresh = now.getTime() - event.fixMs < FRESH_FIX_MS;
-  if (!fresh && lateSteps < 1) return 0;
   const bookings = await runBookings(db, event.tripId).where('bookings.status', '=', 'confirmed').execute();
+  const lateOf = (stopId: number) => (event.expected.get(stopId) ?? 0) - (event.scheduled.get(stopId) ?? Number.POSITIVE_INFINITY);
+  const late = bookings.filter((booking) => booking.late === 1 && lateStepOf(lateOf(booking.stop_id)) >= 1);
+  const toldSteps = new Map<number, number>();
+  if (late.length > 0) {
+    const told = await db
+      .selectFrom('notices')
+      .select(['booking_id', 'event_key'])
+      .where('kind', '=', 'late')
+      .where('booking_id', 'in', late.map((booking) => booking.id))
+      .execute();
+    for (const row of told) {
+      const step = Number(row.event_key.split(':')[2]);
+      if (row.booking_id !== null && Number.isInteger(step)) toldSteps.set(row.booking_id, Math.max(step, toldSteps.get(row.booking_id) ?? 0));
+    }
+  }
   const notices: NewNotice[] = [];
   for (const booking of bookings) {
     const index = event.stopIds.indexOf(booking.stop_id);
     if (index <= event.lastIndex) continue; // passed already, or no longer on the run
     const expected = event.expected.get(booking.stop_id);
-    const minutes = expected === undefined ? null : Math.max(0, Math.round((expected - now.getTime()) / 60_000));
+    if (expected === undefined) continue;
+    const minutes = Math.max(0, Math.round((expected - now.getTime()) / 60_000));
     const stopsAway = index - event.lastIndex;
-    if (fresh && booking.bus_near === 1 && stopsAway <= booking.stops_ahead && minutes !== null) {
+    if (fresh && booking.bus_near === 1 && stopsAway <= booking.stops_ahead) {
       notices.push({
         parentId: booking.parent_id,
         bookingId: booking.id,
@@ -87,13 +105,15 @@ export async function noticeRunProgress(db: Db, event: RunProgressEvent, now: Da
         topic: `bus-${booking.id}`,
       });
     }
-    if (lateSteps >= 1 && booking.late === 1) {
+    const lateMs = lateOf(booking.stop_id);
+    const step = lateStepOf(lateMs);
+    if (booking.late === 1 && step >= 1 && step > (toldSteps.get(booking.id) ?? 0)) {
       notices.push({
         parentId: booking.parent_id,
         bookingId: booking.id,
         kind: 'late',
-        text: `⏰ The ${booking.route_name} ${booking.direction} run is running about ${Math.round(event.lateSeconds / 60)} min late`,
-        eventKey: `late:${booking.id}:${lateSteps}`,
+        text: `⏰ The ${booking.route_name} ${booking.direction} run is running about ${Math.round(lateMs / 60_000)} min late`,
+        eventKey: `late:${booking.id}:${step}`,
         topic: `bus-${booking.id}`,
       });
     }

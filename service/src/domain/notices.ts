@@ -66,6 +66,59 @@ export type SubscriptionRequest =
   | { kind: 'expo'; token: string }
   | { kind: 'sms'; phone: string };
 
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function textOf(body: Record<string, unknown>, key: string, label: string, max: number): string {
+  const value = body[key];
+  if (value === undefined || value === null) throw badInput(`${label} is required`);
+  if (typeof value !== 'string' || value.length > max) throw badInput(`${label} must be a text of at most ${max} characters`);
+  return value.trim();
+}
+
+/** A subscription request as the app sent it, checked; every refusal names the member. */
+export function readSubscriptionRequest(body: unknown): SubscriptionRequest {
+  if (!isObject(body)) throw badInput('The request body must be a JSON object');
+  switch (body.kind) {
+    case 'webpush': {
+      const subscription = body.subscription;
+      if (!isObject(subscription)) throw badInput('subscription is required: the browser\'s PushSubscription as JSON');
+      const keys = subscription.keys;
+      if (!isObject(keys)) throw badInput('subscription.keys is required');
+      return {
+        kind: 'webpush',
+        subscription: {
+          endpoint: textOf(subscription, 'endpoint', 'subscription.endpoint', 1000),
+          keys: { p256dh: textOf(keys, 'p256dh', 'subscription.keys.p256dh', 100), auth: textOf(keys, 'auth', 'subscription.keys.auth', 100) },
+        },
+      };
+    }
+    case 'expo':
+      return { kind: 'expo', token: textOf(body, 'token', 'token', 200) };
+    case 'sms':
+      return { kind: 'sms', phone: textOf(body, 'phone', 'phone', 32) };
+    default:
+      throw badInput('kind must be "webpush", "expo" or "sms"');
+  }
+}
+
+/** A change of settings as the app sent it: `stops_ahead` and on/off members, each optional. */
+export function readSettingsChange(body: unknown): Partial<NoticeSettingsRecord> {
+  if (!isObject(body)) throw badInput('The request body must be a JSON object');
+  const change: Partial<NoticeSettingsRecord> = {};
+  if (body.stops_ahead !== undefined) {
+    const value = body.stops_ahead;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 5) throw badInput('stops_ahead must be a whole number from 1 to 5');
+    change.stops_ahead = value;
+  }
+  for (const kind of NOTICE_KINDS) {
+    const value = body[kind];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') throw badInput(`${kind} must be true or false`);
+    change[kind] = value;
+  }
+  return change;
+}
+
 const EXPO_TOKEN = /^(ExponentPushToken|ExpoPushToken)\[[A-Za-z0-9_-]{10,100}\]$/;
 // The browser's keys: a P-256 point (65 bytes) and a 16-byte secret, URL-safe base64.
 const P256DH = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
@@ -92,6 +145,10 @@ export async function subscribe(db: Db, parentId: number, request: SubscriptionR
     case 'sms': {
       const phone = normalisePhone(request.phone);
       if (phone === null) throw badInput('phone must be a Zambian mobile number such as 0971234567');
+      // Texts go only to the number the account was made with, so nobody can have the
+      // service text a stranger.
+      const own = await db.selectFrom('users').select('phone').where('id', '=', parentId).executeTakeFirst();
+      if (!own || normalisePhone(own.phone) !== phone) throw badInput('SMS notices go to the phone number you signed up with');
       row = { kind: 'sms', address: phone, p256dh: null, auth: null };
       break;
     }

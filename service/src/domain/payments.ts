@@ -7,6 +7,7 @@ import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/p
 import { effectiveStatus, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './limits.js';
 import { formatNgwee } from './money.js';
+import { noticePaymentReceived, noticeRefundDone } from './notice_events.js';
 import { hasDeparted } from './run_clock.js';
 import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
@@ -233,6 +234,7 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
     .executeTakeFirst();
   if (!payment) return;
   const postgres = ctx.handle.dialect === 'postgres';
+  let confirmed = false;
   const needsRefund = await writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, payment.trip_id, postgres);
     const claimed = await trx
@@ -269,6 +271,7 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
           })
           .where('id', '=', payment.booking_id)
           .execute();
+        confirmed = true;
         return false;
       }
       refundReason = departed ? LATE_DEPARTED : LATE_NO_SEAT;
@@ -296,6 +299,7 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
     }
     return true;
   });
+  if (confirmed) await noticePaymentReceived(db, paymentId, now);
   if (needsRefund) await requestRefund(ctx, paymentId);
 }
 
@@ -365,5 +369,6 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
       .where('id', '=', row.booking_id)
       .where('refund_status', '=', 'pending')
       .execute();
+    if (state === 'refunded') await noticeRefundDone(db, paymentId, ctx.now());
   }
 }

@@ -3,27 +3,19 @@
 // Kept one row per run (for its day), read by the bus line and behind the bus notices.
 import type { Db } from '../db/connection.js';
 import { estimateRun, type Estimate, type EstimateStop } from './estimate.js';
-import { LATE_STEP_MINUTES, noticeRunProgress } from './notice_events.js';
+import { FRESH_FIX_MS, LATE_STEP_MINUTES, noticeRunProgress } from './notice_events.js';
 import { instantOf, minutesOf } from './run_clock.js';
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 
-export interface StoredProgress {
-  lastStopId: number | null;
-  lateSeconds: number;
-  /** Expected arrival (ISO UTC) by stop id, for the stops ahead. */
-  expected: Record<string, string>;
-}
-
-export function readProgress(row: { last_stop_id: number | null; late_seconds: number; expected: string } | null | undefined): StoredProgress | null {
-  if (!row) return null;
-  let expected: Record<string, string> = {};
+/** The stored expected arrivals (ISO UTC) by stop id; an unreadable row counts as none. */
+export function expectedTimes(stored: string): Record<string, string> {
   try {
-    const parsed: unknown = JSON.parse(row.expected);
-    if (parsed && typeof parsed === 'object') expected = parsed as Record<string, string>;
+    const parsed: unknown = JSON.parse(stored);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, string>;
   } catch {
-    // A row that cannot be read counts as none; the next report writes it again.
+    // The next report writes it again.
   }
-  return { lastStopId: row.last_stop_id, lateSeconds: row.late_seconds, expected };
+  return {};
 }
 
 const lateStep = (seconds: number) => Math.max(0, Math.floor(seconds / 60 / LATE_STEP_MINUTES));
@@ -36,7 +28,8 @@ export async function advanceRun(
   db: Db,
   timeZone: string,
   trip: { trip_id: number; trip_date: string },
-  fix: { lat: number; lon: number; at: string },
+  fix: { lat: number; lon: number; accuracyM: number; at: string },
+  limits: { nearStopMeters: number; stopFixAccuracyMeters: number },
   now: Date,
 ): Promise<Estimate | null> {
   const [stops, before] = await Promise.all([
@@ -50,7 +43,7 @@ export async function advanceRun(
       .orderBy(stopOrderOnRun())
       .orderBy('stops.id')
       .execute(),
-    db.selectFrom('run_progress').select(['last_stop_id', 'late_seconds', 'expected', 'fix_at']).where('trip_id', '=', trip.trip_id).executeTakeFirst(),
+    db.selectFrom('run_progress').select(['last_stop_id', 'left_at', 'late_seconds', 'fix_at', 'updated_at']).where('trip_id', '=', trip.trip_id).executeTakeFirst(),
   ]);
   const first = stops[0];
   if (!first) return null;
@@ -65,13 +58,29 @@ export async function advanceRun(
     passedMs: stop.passed_at === null ? null : Date.parse(stop.passed_at),
   }));
   const fixMs = Date.parse(fix.at);
-  const estimate = estimateRun(estimateStops, fix, fixMs, now.getTime(), (minutes) => origin + minutes * 60_000);
+  const scheduledMs = (minutes: number) => origin + minutes * 60_000;
+  let lastIndex = -1;
+  stops.forEach((stop, i) => {
+    if (stop.passed_at !== null) lastIndex = i;
+  });
+  const lastId = stops[lastIndex]?.id ?? null;
+  const estimate = estimateRun({
+    stops: estimateStops,
+    fix,
+    fixMs,
+    nowMs: now.getTime(),
+    scheduledMs,
+    nearStopMeters: limits.nearStopMeters,
+    preciseMeters: limits.stopFixAccuracyMeters,
+    leftLastMs: before?.left_at && before.last_stop_id === lastId ? Date.parse(before.left_at) : null,
+  });
   const last = stops[estimate.lastIndex];
   const row = {
     trip_date: trip.trip_date,
     fix_at: fix.at,
     last_stop_id: last?.id ?? null,
     passed_at: last?.passed_at ?? null,
+    left_at: estimate.leftLastMs === null ? null : new Date(estimate.leftLastMs).toISOString(),
     late_seconds: estimate.lateSeconds,
     expected: JSON.stringify(Object.fromEntries([...estimate.expected].map(([id, ms]) => [String(id), new Date(ms).toISOString()]))),
     updated_at: now.toISOString(),
@@ -81,7 +90,10 @@ export async function advanceRun(
     .values({ trip_id: trip.trip_id, ...row })
     .onConflict((oc) => oc.column('trip_id').doUpdateSet(row).whereRef('run_progress.fix_at', '<=', 'excluded.fix_at'))
     .execute();
-  const moved = !before || before.last_stop_id !== row.last_stop_id || lateStep(before.late_seconds) < lateStep(estimate.lateSeconds);
+  // Told again when the run has moved on, or when this is the first fresh fix after old ones
+  // (a "bus is near" is told only from a fresh fix).
+  const wasOld = before !== undefined && Date.parse(before.updated_at) - Date.parse(before.fix_at) >= FRESH_FIX_MS;
+  const moved = !before || wasOld || before.last_stop_id !== row.last_stop_id || lateStep(before.late_seconds) < lateStep(estimate.lateSeconds);
   if (moved) {
     await noticeRunProgress(
       db,
@@ -89,8 +101,8 @@ export async function advanceRun(
         tripId: trip.trip_id,
         stopIds: stops.map((stop) => stop.id),
         lastIndex: estimate.lastIndex,
-        lateSeconds: estimate.lateSeconds,
         expected: estimate.expected,
+        scheduled: new Map(estimateStops.map((stop) => [stop.id, scheduledMs(stop.minutes)])),
         fixMs,
       },
       now,

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import webpush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 
 export interface VapidKeys {
   publicKey: string;
@@ -22,7 +22,7 @@ function checked(keys: unknown, where: string): VapidKeys {
 }
 
 export function newVapidKeys(): VapidKeys {
-  return webpush.generateVAPIDKeys();
+  return generateVAPIDKeys();
 }
 
 /**

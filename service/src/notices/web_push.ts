@@ -1,6 +1,6 @@
 // Web Push (RFC 8030 with VAPID, RFC 8292, and the aes128gcm message encryption of RFC 8291),
 // through the web-push library.
-import webpush, { WebPushError } from 'web-push';
+import { sendNotification, WebPushError } from 'web-push';
 import { isTrustedEndpoint } from './push_hosts.js';
 import type { Channel, OutgoingNotice, SendOutcome, Target } from './channel.js';
 import { NOTICE_TITLE } from './channel.js';
@@ -47,7 +47,7 @@ export class WebPushChannel implements Channel {
     if (!isTrustedEndpoint(target.address, this.settings.hosts)) return { outcome: 'failed', error: 'push service not trusted' };
     if (!target.p256dh || !target.auth) return { outcome: 'gone', error: 'subscription without keys' };
     try {
-      await webpush.sendNotification(
+      await sendNotification(
         { endpoint: target.address, keys: { p256dh: target.p256dh, auth: target.auth } },
         JSON.stringify(pushPayload(notice)),
         {

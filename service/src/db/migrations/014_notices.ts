@@ -75,6 +75,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('fix_at', 'text', (c) => c.notNull())
     .addColumn('last_stop_id', 'integer')
     .addColumn('passed_at', 'text')
+    .addColumn('left_at', 'text')
     .addColumn('late_seconds', 'integer', (c) => c.notNull())
     .addColumn('expected', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
