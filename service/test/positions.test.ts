@@ -219,24 +219,23 @@ describe('one morning of the late bus', () => {
     expect(await stateOf(bookings.unpaid)).toMatchObject({ state: 'not_running', next_stop: null });
   });
 
-  it('counts stops and minutes from the last stop passed, shifted by how late the bus was there', async () => {
+  it('counts stops from the last stop passed, and minutes from how far along the stretch the bus is', async () => {
     clock = at('06:33:00');
     expect((await report(driver, trips.late, fix(lonOf('Market') + metres(100)))).status).toBe(200);
-    // Three minutes late at the market: the clinic at 06:43, the school at 07:03.
+    // 100 m past the market at 06:33, a tenth of the way: the clinic at 06:42, the school at 07:02.
     expect(await stateOf(bookings.clinic)).toMatchObject({
       state: 'approaching',
       stops_away: 1,
-      minutes_away: 10,
+      minutes_away: 9,
       next_stop: { id: stopIds.Clinic, name: 'Clinic' },
       fix: { lat: LAT, accuracy_m: 12, at: iso('06:33:00'), age_seconds: 0 },
       last_seen_minutes: 0,
     });
-    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 30 });
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 29 });
     clock = at('06:38:00');
-    // Between the market and the clinic, 600 m from either: nothing passed since. 500 m in the
-    // five minutes since the market, a little slower than the timetable: the rest at that pace.
+    // Between the market and the clinic, 600 m from either: nothing passed since.
     expect((await report(driver, trips.late, fix(lonOf('Market') + metres(500)))).status).toBe(200);
-    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 6 });
+    expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 5 });
     const { stops } = await stateOf(bookings.school);
     expect(stops.map((s: Json) => s.passed_at)).toEqual(['06:33', null, null, null]);
   });
@@ -245,8 +244,9 @@ describe('one morning of the late bus', () => {
     clock = at('06:44:00');
     expect((await report(driver, trips.late, fix(lonOf('Clinic') - metres(140)))).status).toBe(200);
     expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'at_stop', stops_away: null, minutes_away: null });
-    // Four minutes late at the clinic; the church has no place, so the school is two stops on.
-    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 20, next_stop: { name: 'Church' } });
+    // Coming into the clinic, at it a minute later, five minutes late; the church has no place,
+    // so the school is two stops on.
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 21, next_stop: { name: 'Church' } });
     clock = at('06:46:00');
     expect((await report(driver, trips.late, fix(lonOf('Clinic') + metres(400)))).status).toBe(200);
     expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:44', stops_away: null });

@@ -60,12 +60,25 @@ function timetableSpeed(stops: readonly EstimateStop[]): number | null {
 // The pace seen on a stretch counts once the bus is this far along it and has driven this long.
 const PACE_FROM_SHARE = 0.1;
 const PACE_FROM_MS = 60_000;
+// GPS scatter: a bus this close to its stop has not left it.
+const AT_STOP_M = 30;
+
+/** Where the bus is against the stretch from `last` to `target`: not yet gone from `last`, or this share along it. */
+function along(last: Placed, target: Placed, fix: { lat: number; lon: number }): { done: number; share: number | null } {
+  const length = distanceMeters(last, target);
+  const done = distanceMeters(last, fix);
+  const left = distanceMeters(fix, target);
+  if (done <= AT_STOP_M || left >= length || length === 0) return { done, share: null };
+  // The fix's place projected onto the straight line between the stops.
+  const share = (length * length + done * done - left * left) / (2 * length * length);
+  return { done, share: Math.min(1, Math.max(0, share)) };
+}
 
 /**
  * Expected arrival at `target` (the first stop ahead with a place, or the next stop when none
- * has one), the bus having passed `last` and been seen there until `leftMs`.
+ * has one), the bus having passed `last`.
  */
-function arrivalAt(input: EstimateInput, last: EstimateStop | undefined, target: EstimateStop, atLast: boolean, leftMs: number | null, first: boolean): number {
+function arrivalAt(input: EstimateInput, last: EstimateStop | undefined, target: EstimateStop, first: boolean, leftMs: number | null): number {
   const { stops, fix, fixMs, scheduledMs } = input;
   const precise = fix.accuracyM <= input.preciseMeters;
   if (!last || last.passedMs === null) {
@@ -75,21 +88,26 @@ function arrivalAt(input: EstimateInput, last: EstimateStop | undefined, target:
     return fixMs + away;
   }
   const planned = Math.max(0, (target.minutes - last.minutes) * 60_000);
-  if (atLast) {
-    // Still at the stop: the whole stretch is ahead, from now (at the first stop, from its time).
-    return (first ? Math.max(fixMs, scheduledMs(last.minutes)) : fixMs) + planned;
-  }
-  const since = fixMs - (leftMs ?? last.passedMs);
   if (!placed(last) || !placed(target) || !precise) {
     // Without places only the time since the stop tells how far along the bus is.
-    return fixMs + Math.max(0, planned - since);
+    return fixMs + Math.max(0, planned - (fixMs - (leftMs ?? last.passedMs)));
   }
-  const done = distanceMeters(last, fix);
-  const left = distanceMeters(fix, target);
-  const share = done + left > 0 ? done / (done + left) : 1;
-  let remaining = (1 - share) * planned;
-  // Slower than the timetable on this stretch so far: the rest at the pace seen.
-  if (share > PACE_FROM_SHARE && since > PACE_FROM_MS && since > share * planned) remaining = (since * (1 - share)) / share;
+  const length = distanceMeters(last, target);
+  const speed = planned > 0 && length > 0 ? length / planned : timetableSpeed(stops);
+  const where = along(last, target, fix);
+  if (where.share === null) {
+    // Coming to the stop or at it: the whole stretch is still ahead once it gets there (and,
+    // at the first stop, once its time has come).
+    const reaches = fixMs + (speed ? where.done / speed : 0);
+    return (first ? Math.max(reaches, scheduledMs(last.minutes)) : reaches) + planned;
+  }
+  let remaining = (1 - where.share) * planned;
+  // Slower than the timetable on this stretch since it left the stop: the rest at the pace seen.
+  const since = leftMs === null ? null : fixMs - leftMs;
+  if (since !== null && since > PACE_FROM_MS && where.share > PACE_FROM_SHARE) {
+    const pace = (where.share * length) / since;
+    if (speed && pace < speed) remaining = ((1 - where.share) * length) / pace;
+  }
   return fixMs + remaining;
 }
 
@@ -101,16 +119,18 @@ export function estimateRun(input: EstimateInput): Estimate {
     if (stop.passedMs !== null) lastIndex = i;
   });
   const last = stops[lastIndex];
-  const atLast = placed(last) && fix.accuracyM <= input.preciseMeters && distanceMeters(last, fix) <= input.nearStopMeters;
-  const leftLastMs = atLast ? fixMs : input.leftLastMs;
-  const expected = new Map<number, number>();
   const ahead = stops.slice(lastIndex + 1);
   const target = ahead.find(placed) ?? ahead[0];
+  // Seen at the stop (not yet on the stretch beyond): the pace ahead counts from this fix.
+  const atLast =
+    placed(last) && fix.accuracyM <= input.preciseMeters && (placed(target) ? along(last, target, fix).share === null : distanceMeters(last, fix) <= input.nearStopMeters);
+  const leftLastMs = atLast ? fixMs : input.leftLastMs;
+  const expected = new Map<number, number>();
   if (!target) {
     const lateSeconds = last?.passedMs != null ? Math.round((last.passedMs - scheduledMs(last.minutes)) / 1000) : 0;
     return { lastIndex, leftLastMs, lateSeconds, expected };
   }
-  const arrival = Math.max(nowMs, arrivalAt(input, last, target, atLast, leftLastMs, lastIndex === 0));
+  const arrival = Math.max(nowMs, arrivalAt(input, last, target, lastIndex === 0, leftLastMs));
   const lateMs = arrival - scheduledMs(target.minutes);
   for (const stop of ahead) expected.set(stop.id, Math.max(nowMs, scheduledMs(stop.minutes) + lateMs));
   return { lastIndex, leftLastMs, lateSeconds: Math.round(lateMs / 1000), expected };
