@@ -283,6 +283,7 @@ export async function main(args: string[]): Promise<number> {
       console.log(
         `Imported ${summary.buses} buses, ${summary.routes} routes, ${summary.stops} stops and ${summary.trips} trips.`,
       );
+      for (const warning of summary.warnings) console.log(`Warning: ${warning}`);
       return 0;
     }
     if (command === 'vapid-keys') {

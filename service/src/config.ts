@@ -28,6 +28,15 @@ export interface AbuseLimits {
   /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
   maxPromptsPerNumber: number;
   promptWindowMs: number;
+  /** Rides one pass may hold. */
+  maxPassRides: number;
+}
+
+/** How passes (a child's runs for a week or a term in one go) are priced. */
+export interface PassSettings {
+  /** Percent off the fares of a pass of at least `discountFromRides` rides. */
+  discountPercent: number;
+  discountFromRides: number;
 }
 
 /** What the service accepts from the drivers' phones and how it reads their fixes. */
@@ -115,6 +124,7 @@ export interface Config {
   corsOrigins: readonly string[];
   rateLimit: RateLimitSettings;
   limits: AbuseLimits;
+  passes: PassSettings;
   positions: PositionLimits;
   notices: NoticeSettings;
   connections: ConnectionSettings;
@@ -323,7 +333,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,
+      maxPassRides: wholeNumber(env, 'MAX_PASS_RIDES', 200, 1, 2000),
     },
+    passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {
       nearStopMeters: 150,
       stopFixAccuracyMeters: 250,

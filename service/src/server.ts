@@ -48,10 +48,12 @@ import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import noticeRoutes from './routes/notices.js';
+import passRoutes from './routes/passes.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
 import studentRoutes from './routes/students.js';
+import termRoutes from './routes/terms.js';
 import tripRoutes from './routes/trips.js';
 
 declare module 'fastify' {
@@ -77,6 +79,8 @@ const apiRoutes: FastifyPluginAsync[] = [
   tripRoutes,
   bookingRoutes,
   paymentRoutes,
+  termRoutes,
+  passRoutes,
   manifestRoutes,
   positionRoutes,
   noticeRoutes,

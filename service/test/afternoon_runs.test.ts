@@ -201,6 +201,7 @@ describe('a database from before afternoon times', () => {
       '011_limits',
       '012_book_seat_holds',
       '013_book_seat_commit',
+      '014_terms',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

@@ -139,7 +139,7 @@ describe('importing a timetable', () => {
   it('writes it, and a second import of the same file changes nothing', async () => {
     const before = await counts();
     const first = await importTimetable(service.db, parseTimetable(timetable(driver.phone)));
-    expect(first).toEqual({ buses: 1, routes: 1, stops: 3, trips: 6 });
+    expect(first).toEqual({ buses: 1, routes: 1, stops: 3, trips: 6, warnings: [] });
     const afterFirst = await counts();
     expect(afterFirst).toEqual({ buses: before.buses + 1, routes: before.routes + 1, stops: before.stops + 3, trips: before.trips + 6 });
     await importTimetable(service.db, parseTimetable(timetable(driver.phone)));

@@ -53,7 +53,17 @@ export interface PaymentsTable {
   next_refund_check_at: Generated<string | null>;
 }
 
+export interface TermsTable {
+  id: Generated<number>;
+  name: string;
+  from_date: string;
+  to_date: string;
+  /** JSON list of "YYYY-MM-DD". */
+  holidays: string;
+}
+
 export interface BookingTables {
   bookings: BookingsTable;
   payments: PaymentsTable;
+  terms: TermsTable;
 }

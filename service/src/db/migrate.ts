@@ -15,7 +15,8 @@ import * as sweepClaims from './migrations/010_sweep_claims.js';
 import * as limits from './migrations/011_limits.js';
 import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
 import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
-import * as notices from './migrations/014_notices.js';
+import * as terms from './migrations/014_terms.js';
+import * as notices from './migrations/015_notices.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -31,7 +32,8 @@ const migrations: Record<string, Migration> = {
   '011_limits': limits,
   '012_book_seat_holds': bookSeatHolds,
   '013_book_seat_commit': bookSeatCommit,
-  '014_notices': notices,
+  '014_terms': terms,
+  '015_notices': notices,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,5 @@
-import { writeTransaction, isUniqueViolation } from '../db/connection.js';
+import { sql } from 'kysely';
+import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
@@ -67,6 +68,35 @@ function toRecord(row: PaymentRow): PaymentRecord {
   };
 }
 
+/** The parent's booking as a payment needs it; 404 for another's. */
+async function bookingToPay(db: Db, parentId: number, bookingId: number) {
+  const booking = await db
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .select((eb) => [
+      'bookings.id',
+      'bookings.status',
+      'bookings.hold_expires_at',
+      'bookings.fare_ngwee',
+      'trips.trip_date',
+      tripDeparture(eb),
+    ])
+    .where('bookings.id', '=', bookingId)
+    .where('bookings.parent_id', '=', parentId)
+    .executeTakeFirst();
+  if (!booking) throw notFound('Booking not found');
+  return booking;
+}
+
+/** 409 once the booking is paid, cancelled or expired, or its bus has left. */
+function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof bookingToPay>>, now: Date): void {
+  const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
+  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
+  if (status === 'cancelled') throw conflict('This booking was cancelled');
+  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
+}
+
 /**
  * Starts a mobile-money payment of the booking's fare. A booking has at most one open
  * payment: asking again while one is open gives that one back instead of charging twice.
@@ -85,43 +115,29 @@ export async function initiatePayment(
     throw error;
   }
   const { db } = ctx.handle;
-  const booking = await db
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select((eb) => [
-      'bookings.id',
-      'bookings.status',
-      'bookings.hold_expires_at',
-      'bookings.fare_ngwee',
-      'trips.trip_date',
-      tripDeparture(eb),
-    ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
-  if (!booking) throw notFound('Booking not found');
-
-  const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
-  if (open) return paymentStatus(ctx, parentId, open.id);
-
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const status = effectiveStatus(booking.status, booking.hold_expires_at, nowIso);
-  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
-  if (status === 'cancelled') throw conflict('This booking was cancelled');
-  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
-  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
+  const booking = await bookingToPay(db, parentId, bookingId);
+  const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
+  if (open) return paymentStatus(ctx, parentId, open.id);
+  refuseUnpayable(ctx, booking, now);
 
   // The gateway's reference is stored with the payment before the request goes out: a
   // process that stops in between leaves a payment that can still be asked about.
   const providerRef = ctx.provider.newPaymentRef({ phone: number.phone, network: number.network });
   let paymentId: number;
+  let fare = 0;
   try {
     const created = await writeTransaction(ctx.handle, async (trx) => {
       await lockPromptTargets(trx, bookingId, number.phone, ctx.handle.dialect === 'postgres');
       // A payment opened meanwhile is answered as it is: it is no new prompt.
       const opened = await trx.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
       if (opened) return { id: opened.id, open: true };
+      // Asked again under the lock: the booking may have been paid or cancelled since the
+      // look above, and a payment opened then would charge the parent a second time.
+      const current = await bookingToPay(trx, parentId, bookingId);
+      refuseUnpayable(ctx, current, ctx.now());
+      fare = current.fare_ngwee;
       await checkPrompts(trx, { bookingId, phone: number.phone, now: ctx.now(), limits: ctx.limits });
       const inserted = await trx
         .insertInto('payments')
@@ -131,7 +147,7 @@ export async function initiatePayment(
           phone: number.phone,
           network: number.network,
           provider: ctx.provider.name,
-          amount_ngwee: booking.fare_ngwee,
+          amount_ngwee: fare,
           status: 'pending',
           provider_ref: providerRef,
           failure_reason: null,
@@ -160,7 +176,7 @@ export async function initiatePayment(
     await ctx.provider.requestToPay({
       providerRef,
       reference: `booking-${bookingId}-payment-${paymentId}`,
-      amountNgwee: booking.fare_ngwee,
+      amountNgwee: fare,
       phone: number.phone,
       network: number.network,
     });
@@ -229,78 +245,111 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
   const payment = await db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
-    .select(['payments.booking_id', 'bookings.trip_id'])
+    .select('bookings.trip_id')
     .where('payments.id', '=', paymentId)
     .executeTakeFirst();
   if (!payment) return;
+  await settleApproved(ctx, payment.trip_id, [paymentId]);
+}
+
+/**
+ * Applies the gateway's approval of payments for bookings of one trip, in one transaction
+ * under the trip's lock (the sweep hands over a batch, a poll one payment), then asks for the
+ * refunds of those that found no seat. Only payments still "pending" are acted on.
+ */
+export async function settleApproved(ctx: PaymentContext, tripId: number, paymentIds: readonly number[]): Promise<void> {
+  if (paymentIds.length === 0) return;
+  const now = ctx.now();
+  const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
-  let confirmed = false;
-  const needsRefund = await writeTransaction(ctx.handle, async (trx) => {
-    await lockTrip(trx, payment.trip_id, postgres);
+  let paid: number[] = [];
+  const refunds = await writeTransaction(ctx.handle, async (trx) => {
+    paid = [];
+    await lockTrip(trx, tripId, postgres);
     const claimed = await trx
       .updateTable('payments')
       .set({ status: 'success', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
-      .where('id', '=', paymentId)
+      .where('id', 'in', [...paymentIds])
       .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return false; // settled already
-
-    const booking = await trx
+      .returning(['id', 'booking_id'])
+      .execute();
+    if (claimed.length === 0) return []; // settled already
+    const rows = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
-      .where('bookings.id', '=', payment.booking_id)
-      .executeTakeFirstOrThrow();
+      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .where('bookings.id', 'in', claimed.map((p) => p.booking_id))
+      .execute();
+    const bookings = new Map(rows.map((row) => [row.id, row]));
+    const departed = (booking: (typeof rows)[number]) => hasDeparted(booking, localNow(ctx.timeZone, now));
+    const seated: { id: number; late: boolean }[] = [];
+    const toRefund: number[] = [];
 
-    const departed = hasDeparted(booking, localNow(ctx.timeZone, now));
-    const late = booking.hold_expires_at <= nowIso;
-    let refundReason: string;
-    if (booking.status === 'pending_payment' || booking.status === 'expired') {
-      // A hold that ran out but was not yet expired still owns its seat; an expired one must
-      // find a free seat again. Either way only while the bus has not left.
-      const seated = !departed && (booking.status === 'pending_payment' || (await takeSeat(trx, payment.trip_id)));
-      if (seated) {
+    for (const payment of claimed) {
+      const booking = bookings.get(payment.booking_id);
+      if (!booking || booking.trip_id !== tripId) throw new Error(`payment ${payment.id} is not for trip ${tripId}`);
+      const late = booking.hold_expires_at <= nowIso;
+      let refundReason: string;
+      if (booking.status === 'pending_payment' || booking.status === 'expired') {
+        // A hold that ran out but was not yet expired still owns its seat; an expired one must
+        // find a free seat again. Either way only while the bus has not left.
+        const gone = departed(booking);
+        if (!gone && (booking.status === 'pending_payment' || (await takeSeat(trx, tripId)))) {
+          seated.push({ id: booking.id, late });
+          paid.push(payment.id);
+          booking.status = 'confirmed';
+          continue;
+        }
+        refundReason = gone ? LATE_DEPARTED : LATE_NO_SEAT;
+        if (booking.status === 'pending_payment') await freeSeats(trx, tripId);
+      } else {
+        refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
+      }
+      await trx
+        .updateTable('payments')
+        .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
+        .where('id', '=', payment.id)
+        .execute();
+      // A booking that is already paid keeps its own refund state; this one is extra money.
+      if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
         await trx
           .updateTable('bookings')
           .set({
-            status: 'confirmed',
-            ticket_code: newTicketCode(),
-            confirmed_at: nowIso,
+            ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
+            refund_status: 'pending',
+            note: refundReason,
             updated_at: nowIso,
-            ...(late ? { note: LATE_SEATED } : {}),
           })
-          .where('id', '=', payment.booking_id)
+          .where('id', '=', booking.id)
           .execute();
-        confirmed = true;
-        return false;
+        if (booking.status === 'pending_payment') booking.status = 'expired';
       }
-      refundReason = departed ? LATE_DEPARTED : LATE_NO_SEAT;
-      if (booking.status === 'pending_payment') await freeSeats(trx, payment.trip_id);
-    } else {
-      refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
+      toRefund.push(payment.id);
     }
-    await trx
-      .updateTable('payments')
-      .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
-      .where('id', '=', paymentId)
-      .execute();
-    // A booking that is already paid keeps its own refund state; this one is extra money.
-    if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
+
+    // The seated bookings in one statement, each with a fresh ticket.
+    if (seated.length > 0) {
+      const ticket = sql.join(
+        seated.map((b) => sql`when ${b.id} then ${newTicketCode()}`),
+        sql` `,
+      );
+      const lateIds = seated.filter((b) => b.late).map((b) => b.id);
       await trx
         .updateTable('bookings')
         .set({
-          ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
-          refund_status: 'pending',
-          note: refundReason,
+          status: 'confirmed',
+          ticket_code: sql<string>`case id ${ticket} end`,
+          confirmed_at: nowIso,
           updated_at: nowIso,
+          ...(lateIds.length > 0 ? { note: sql<string | null>`case when id in (${sql.join(lateIds)}) then ${LATE_SEATED} else note end` } : {}),
         })
-        .where('id', '=', payment.booking_id)
+        .where('id', 'in', seated.map((b) => b.id))
         .execute();
     }
-    return true;
+    return toRefund;
   });
-  if (confirmed) await noticePaymentReceived(db, paymentId, now);
-  if (needsRefund) await requestRefund(ctx, paymentId);
+  for (const id of paid) await noticePaymentReceived(ctx.handle.db, id, now);
+  for (const id of refunds) await requestRefund(ctx, id);
 }
 
 /**
@@ -344,7 +393,6 @@ export async function requestRefund(ctx: PaymentContext, paymentId: number): Pro
 
 /** Follows a refund under way and records its end on the payment and the booking. */
 export async function checkRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  const { db } = ctx.handle;
   const row = await loadPayment(ctx, paymentId);
   if (!row || row.refund_status !== 'pending' || row.refund_ref === null) return;
   let state: Awaited<ReturnType<PaymentProvider['refundStatus']>>;
@@ -356,19 +404,23 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
   }
   if (state === 'pending') return;
   const nowIso = ctx.now().toISOString();
-  const moved = await db
-    .updateTable('payments')
-    .set({ refund_status: state, updated_at: nowIso })
-    .where('id', '=', paymentId)
-    .where('refund_status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 1) {
-    await db
+  // Both rows or neither: a payment marked refunded over a booking still "pending" would
+  // never be looked at again.
+  const ended = await writeTransaction(ctx.handle, async (trx) => {
+    const moved = await trx
+      .updateTable('payments')
+      .set({ refund_status: state, updated_at: nowIso })
+      .where('id', '=', paymentId)
+      .where('refund_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return false;
+    await trx
       .updateTable('bookings')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', row.booking_id)
       .where('refund_status', '=', 'pending')
       .execute();
-    if (state === 'refunded') await noticeRefundDone(db, paymentId, ctx.now());
-  }
+    return true;
+  });
+  if (ended && state === 'refunded') await noticeRefundDone(ctx.handle.db, paymentId, ctx.now());
 }

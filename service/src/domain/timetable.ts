@@ -9,6 +9,10 @@ import { runId } from './run_stops.js';
 import { normalisePhone } from './phone.js';
 import { localNow } from './seats.js';
 import { cleanText, hasForbiddenCharacters } from './text.js';
+import { addDays, isCalendarDate, weekdayOf } from './calendar.js';
+import { holidayWarnings, readTerms, writeTerms, type TermInput } from './terms.js';
+
+export { addDays, isCalendarDate, weekdayOf } from './calendar.js';
 
 export class TimetableError extends Error {
   constructor(readonly problems: string[]) {
@@ -54,6 +58,8 @@ export interface Timetable {
   buses: BusInput[];
   routes: RouteInput[];
   trips: TripInput[];
+  /** The school terms, or null when the file gives none (those stored stay as they are). */
+  terms: TermInput[] | null;
 }
 
 export interface ImportSummary {
@@ -61,6 +67,8 @@ export interface ImportSummary {
   routes: number;
   stops: number;
   trips: number;
+  /** What was imported but deserves a look, such as a trip listed on a holiday. */
+  warnings: string[];
 }
 
 const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
@@ -74,23 +82,6 @@ const LAST_YEAR = 2100;
 /** Today's date "YYYY-MM-DD" in `timeZone`. */
 export function localDate(now: Date, timeZone: string): string {
   return localNow(timeZone, now).date;
-}
-
-export function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
-
-export function addDays(date: string, days: number): string {
-  const d = new Date(`${date}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
-}
-
-/** 0 = Sunday … 6 = Saturday. */
-export function weekdayOf(date: string): number {
-  return new Date(`${date}T00:00:00Z`).getUTCDay();
 }
 
 /** `today` itself and the next `count` school days (Monday to Friday) after it. */
@@ -348,8 +339,10 @@ export function parseTimetable(input: Json): Timetable {
     }
   });
 
+  const terms = readTerms(root.terms, (place, problem) => c.fail(place, problem));
+
   if (c.problems.length > 0) throw new TimetableError(c.problems);
-  return { buses, routes, trips };
+  return { buses, routes, trips, terms };
 }
 
 // ---- writing it ----
@@ -553,7 +546,7 @@ export async function importTimetable(
     const batch = rows.slice(start, start + batchSize);
     await writeTransaction(handle, (trx) => writeTrips(trx, batch));
   }
-  return summary(written, rows.length);
+  return summary(written, rows.length, timetable);
 }
 
 /**
@@ -568,7 +561,7 @@ export async function importTimetableWithin(trx: Db, timetable: Timetable, optio
   for (let start = 0; start < rows.length; start += IMPORT_BATCH_TRIPS) {
     await writeTrips(trx, rows.slice(start, start + IMPORT_BATCH_TRIPS));
   }
-  return summary(written, rows.length);
+  return summary(written, rows.length, timetable);
 }
 
 interface Written {
@@ -577,8 +570,9 @@ interface Written {
   stopCount: number;
 }
 
-function summary(written: Written, trips: number): ImportSummary {
-  return { buses: written.busIds.size, routes: written.routeIds.size, stops: written.stopCount, trips };
+function summary(written: Written, trips: number, timetable: Timetable): ImportSummary {
+  const warnings = holidayWarnings(timetable.terms, timetable.trips);
+  return { buses: written.busIds.size, routes: written.routeIds.size, stops: written.stopCount, trips, warnings };
 }
 
 /** Routes, their stops and the buses, inside a write transaction. */
@@ -638,6 +632,7 @@ async function writePlaces(trx: Db, timetable: Timetable, checked: Checked, toda
     busIds.set(bus.reg, row.id);
   }
 
+  await writeTerms(trx, timetable.terms);
   return { busIds, routeIds, stopCount };
 }
 

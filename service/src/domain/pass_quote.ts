@@ -1,0 +1,39 @@
+// The quote of a pass: what it would hold and cost today. Nothing is written.
+import type { PassSettings } from '../config.js';
+import type { BookingContext } from './bookings.js';
+import { formatNgwee } from './money.js';
+import { planPass, priceRides, type PassRequest, type PassRide, type UnavailableRide } from './pass_rides.js';
+
+export interface PassQuote {
+  student_id: number;
+  student_name: string;
+  route: number;
+  route_name: string;
+  stop_id: number;
+  stop_name: string;
+  from: string;
+  to: string;
+  rides: Omit<PassRide, 'fareNgwee'>[];
+  unavailable: UnavailableRide[];
+  total: string;
+  discount: string | null;
+}
+
+export async function quotePass(ctx: BookingContext, settings: PassSettings, parentId: number, request: PassRequest): Promise<PassQuote> {
+  const plan = await planPass(ctx.handle.db, ctx.timeZone, ctx.now(), parentId, request, ctx.limits.maxPassRides);
+  const price = priceRides(plan.rides.map((ride) => ride.fareNgwee), settings);
+  return {
+    student_id: request.studentId,
+    student_name: plan.studentName,
+    route: request.route,
+    route_name: plan.routeName,
+    stop_id: request.stopId,
+    stop_name: plan.stopName,
+    from: request.from,
+    to: request.to,
+    rides: plan.rides.map(({ fareNgwee: _fare, ...ride }) => ride),
+    unavailable: plan.unavailable,
+    total: formatNgwee(price.totalNgwee),
+    discount: price.discountNgwee === null ? null : formatNgwee(price.discountNgwee),
+  };
+}

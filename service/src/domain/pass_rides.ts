@@ -1,0 +1,208 @@
+// Which rides a pass would hold: every trip of the route and its runs on the chosen dates and
+// weekdays, outside the terms' holidays, that can still be booked and calls at the stop; and the
+// ones it cannot hold, each with its reason. Read only: the quote shows this, and a pass being
+// created offers the same rides to the seat rule, which has the last word on each seat.
+import type { PassSettings } from '../config.js';
+import type { Db } from '../db/connection.js';
+import type { Direction } from '../db/types.js';
+import { BodyReader, badInput, conflict, notFound } from '../errors.js';
+import { isCalendarDate, weekdayOf } from './calendar.js';
+import { formatNgwee } from './money.js';
+import { isBookable } from './run_clock.js';
+import { runCallsAt } from './run_stops.js';
+import { endedHolds, localNow, normaliseTime, tripDeparture } from './seats.js';
+import { daysBetween, holidaysBetween } from './terms.js';
+
+export interface PassRequest {
+  studentId: number;
+  /** The route's own id (a trip's `route`). */
+  route: number;
+  stopId: number;
+  runs: Direction[];
+  from: string;
+  to: string;
+  /** ISO weekdays, 1 = Monday … 7 = Sunday. */
+  weekdays: number[];
+}
+
+export type UnavailableReason = 'full' | 'already booked' | 'departed' | 'stop not served';
+
+export interface PassRide {
+  trip_id: number;
+  trip_date: string;
+  direction: Direction;
+  /** When the bus sets off, "HH:MM:SS", or null when the run has no time. */
+  departs: string | null;
+  fare: string;
+  /** Whole ngwee, before any discount. */
+  fareNgwee: number;
+}
+
+export interface UnavailableRide {
+  trip_id: number;
+  trip_date: string;
+  direction: Direction;
+  reason: UnavailableReason;
+}
+
+export interface PassPlan {
+  studentName: string;
+  routeName: string;
+  stopName: string;
+  rides: PassRide[];
+  unavailable: UnavailableRide[];
+}
+
+/** Longest period one pass may cover, in days from its first to its last. */
+export const MAX_PASS_DAYS = 366;
+export const DEFAULT_WEEKDAYS = [1, 2, 3, 4, 5];
+
+export function tooManyRides(max: number): string {
+  return `A pass can hold at most ${max} rides. Please choose a shorter period`;
+}
+
+/** A pass request from a body: ids, the runs, the period and the weekdays, each checked in turn. */
+export function readPassRequest(data: unknown): PassRequest {
+  const body = new BodyReader(data);
+  const studentId = body.id('student_id', 'Child');
+  const route = body.id('route', 'Route');
+  const stopId = body.id('stop_id', 'Pickup stop');
+  const raw = (data ?? {}) as Record<string, unknown>;
+  const runs = raw.runs;
+  if (!Array.isArray(runs) || runs.length === 0 || runs.length > 2 || new Set(runs).size !== runs.length || !runs.every((run) => run === 'morning' || run === 'afternoon')) {
+    throw badInput('runs must be ["morning"], ["afternoon"] or both');
+  }
+  const date = (key: 'from' | 'to') => {
+    const value = raw[key];
+    if (typeof value !== 'string' || !isCalendarDate(value)) throw badInput(`${key} must be a date like "2027-01-11"`);
+    return value;
+  };
+  const from = date('from');
+  const to = date('to');
+  const weekdays = raw.weekdays === undefined || raw.weekdays === null ? DEFAULT_WEEKDAYS : raw.weekdays;
+  if (
+    !Array.isArray(weekdays) ||
+    weekdays.length === 0 ||
+    new Set(weekdays).size !== weekdays.length ||
+    !weekdays.every((day) => Number.isInteger(day) && day >= 1 && day <= 7)
+  ) {
+    throw badInput('weekdays must list days of the week from 1 (Monday) to 7 (Sunday), each once');
+  }
+  if (to < from) throw badInput('to must not be before from');
+  if (daysBetween(from, to) >= MAX_PASS_DAYS) throw badInput('A pass can cover at most a year');
+  return { studentId, route, stopId, runs: runs as Direction[], from, to, weekdays: weekdays as number[] };
+}
+
+const plannedTripsQuery = (db: Db, request: PassRequest, nowIso: string) =>
+  db
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .innerJoin('stops as chosen', (join) => join.on('chosen.id', '=', request.stopId))
+    .select((eb) => [
+      'trips.id',
+      'trips.trip_date',
+      'trips.direction',
+      'trips.fare_ngwee',
+      'trips.seats_taken',
+      'buses.capacity',
+      tripDeparture(eb),
+      endedHolds(eb, nowIso),
+      runCallsAt('chosen').as('calls'),
+      eb
+        .exists(
+          eb
+            .selectFrom('bookings')
+            .select('bookings.id')
+            .whereRef('bookings.trip_id', '=', 'trips.id')
+            .where('bookings.student_id', '=', request.studentId)
+            .where((w) =>
+              w.or([
+                w('bookings.status', 'in', ['confirmed', 'boarded']),
+                w.and([w('bookings.status', '=', 'pending_payment'), w('bookings.hold_expires_at', '>', nowIso)]),
+              ]),
+            ),
+        )
+        .as('booked'),
+    ])
+    .where('trips.route_id', '=', request.route)
+    .where('trips.trip_date', '>=', request.from)
+    .where('trips.trip_date', '<=', request.to)
+    .where('trips.direction', 'in', request.runs)
+    .orderBy('trips.trip_date')
+    .orderBy('trips.direction', 'desc')
+    .orderBy('trips.id');
+
+/**
+ * The rides of the pass as the database stands now. A run given by several buses on one day
+ * is one ride: the child's own seat on any of them, else the first with a seat free.
+ */
+export async function planPass(db: Db, timeZone: string, now: Date, parentId: number, request: PassRequest, maxRides: number): Promise<PassPlan> {
+  const nowIso = now.toISOString();
+  const [place, holidays, trips] = await Promise.all([
+    db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('students').select('full_name').where('id', '=', request.studentId).where('parent_id', '=', parentId).as('student_name'),
+        eb.selectFrom('routes').select('name').where('id', '=', request.route).as('route_name'),
+        eb.selectFrom('stops').select('name').where('id', '=', request.stopId).where('route_id', '=', request.route).as('stop_name'),
+      ])
+      .executeTakeFirstOrThrow(),
+    holidaysBetween(db, request.from, request.to),
+    plannedTripsQuery(db, request, nowIso).execute(),
+  ]);
+  if (place.student_name === null) throw notFound('Child not found');
+  if (place.route_name === null) throw notFound('Route not found');
+  if (place.stop_name === null) throw badInput('This stop is not on the route');
+
+  const local = localNow(timeZone, now);
+  const weekdays = new Set(request.weekdays.map((day) => day % 7));
+  const byRun = new Map<string, typeof trips>();
+  for (const trip of trips) {
+    if (holidays.has(trip.trip_date) || !weekdays.has(weekdayOf(trip.trip_date))) continue;
+    const key = `${trip.trip_date}|${trip.direction}`;
+    const group = byRun.get(key);
+    if (group) group.push(trip);
+    else byRun.set(key, [trip]);
+  }
+  const rides: PassRide[] = [];
+  const unavailable: UnavailableRide[] = [];
+  for (const group of byRun.values()) {
+    const free = (trip: (typeof trips)[number]) => trip.capacity - trip.seats_taken + Number(trip.ended_holds ?? 0) > 0;
+    const first = group[0];
+    if (!first) continue;
+    const own = group.find((trip) => Boolean(trip.booked));
+    const pick = own ?? group.find((trip) => Boolean(trip.calls) && isBookable(trip, local) && free(trip)) ?? first;
+    const skip = (reason: UnavailableReason) => unavailable.push({ trip_id: pick.id, trip_date: pick.trip_date, direction: pick.direction, reason });
+    if (own) skip('already booked');
+    else if (!isBookable(pick, local)) skip('departed');
+    else if (!pick.calls) skip('stop not served');
+    else if (!free(pick)) skip('full');
+    else
+      rides.push({
+        trip_id: pick.id,
+        trip_date: pick.trip_date,
+        direction: pick.direction,
+        departs: pick.departure === null ? null : normaliseTime(pick.departure),
+        fare: formatNgwee(pick.fare_ngwee),
+        fareNgwee: pick.fare_ngwee,
+      });
+  }
+  if (rides.length > maxRides) throw conflict(tooManyRides(maxRides));
+  return { studentName: place.student_name, routeName: place.route_name, stopName: place.stop_name, rides, unavailable };
+}
+
+export interface PassPrice {
+  /** What each ride costs within the pass, in the order given. */
+  paidNgwee: number[];
+  totalNgwee: number;
+  /** Null when no discount applies. */
+  discountNgwee: number | null;
+}
+
+/** The pass's price: a discount off each ride's fare once the pass holds enough rides. */
+export function priceRides(fares: readonly number[], settings: PassSettings): PassPrice {
+  const discounted = settings.discountPercent > 0 && fares.length >= settings.discountFromRides;
+  const paidNgwee = fares.map((fare) => (discounted ? fare - Math.floor((fare * settings.discountPercent) / 100) : fare));
+  const totalNgwee = paidNgwee.reduce((sum, paid) => sum + paid, 0);
+  const full = fares.reduce((sum, fare) => sum + fare, 0);
+  return { paidNgwee, totalNgwee, discountNgwee: discounted ? full - totalNgwee : null };
+}
