@@ -49,6 +49,7 @@ import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import noticeRoutes from './routes/notices.js';
 import passRoutes from './routes/passes.js';
+import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
@@ -79,6 +80,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   tripRoutes,
   bookingRoutes,
   paymentRoutes,
+  paymentCallbackRoutes,
   termRoutes,
   passRoutes,
   manifestRoutes,

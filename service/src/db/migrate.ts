@@ -16,7 +16,8 @@ import * as limits from './migrations/011_limits.js';
 import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
 import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
 import * as terms from './migrations/014_terms.js';
-import * as notices from './migrations/015_notices.js';
+import * as oneBookSeat from './migrations/015_one_book_seat.js';
+import * as notices from './migrations/016_notices.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -33,7 +34,8 @@ const migrations: Record<string, Migration> = {
   '012_book_seat_holds': bookSeatHolds,
   '013_book_seat_commit': bookSeatCommit,
   '014_terms': terms,
-  '015_notices': notices,
+  '015_one_book_seat': oneBookSeat,
+  '016_notices': notices,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
