@@ -48,6 +48,8 @@ import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import noticeRoutes from './routes/notices.js';
+import officeRoutes from './routes/office.js';
+import officeAdminRoutes from './routes/office_admin.js';
 import passRoutes from './routes/passes.js';
 import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
@@ -86,6 +88,8 @@ const apiRoutes: FastifyPluginAsync[] = [
   manifestRoutes,
   positionRoutes,
   noticeRoutes,
+  officeRoutes,
+  officeAdminRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */
