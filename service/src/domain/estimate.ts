@@ -131,7 +131,9 @@ export function estimateRun(input: EstimateInput): Estimate {
     return { lastIndex, leftLastMs, lateSeconds, expected };
   }
   const arrival = Math.max(nowMs, arrivalAt(input, last, target, lastIndex === 0, leftLastMs));
-  const lateMs = arrival - scheduledMs(target.minutes);
+  // Coming to the first stop it may be early there, but it sets off at its time.
+  const lateMs = lastIndex < 0 ? Math.max(arrival, scheduledMs(target.minutes)) - scheduledMs(target.minutes) : arrival - scheduledMs(target.minutes);
   for (const stop of ahead) expected.set(stop.id, Math.max(nowMs, scheduledMs(stop.minutes) + lateMs));
+  if (lastIndex < 0) expected.set(target.id, arrival);
   return { lastIndex, leftLastMs, lateSeconds: Math.round(lateMs / 1000), expected };
 }
