@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { BackupError, backupSqlite } from './db/backup.js';
 import { dialectOf, openDatabase, type DbHandle } from './db/connection.js';
 import { exclusiveTransaction } from './db/exclusive.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -38,6 +39,8 @@ Commands:
                             create an account; the password comes from RIDELARK_PASSWORD
                             or is asked for
   import-timetable FILE     load buses, routes and trips from a JSON file (safe to repeat)
+  backup FILE               copy the SQLite database to a new FILE while the service runs,
+                            and check the copy
   vapid-keys                make the Web Push key pair in the data folder (kept if there
                             already) and print its public key
 `;
@@ -286,6 +289,12 @@ export async function main(args: string[]): Promise<number> {
       for (const warning of summary.warnings) console.log(`Warning: ${warning}`);
       return 0;
     }
+    if (command === 'backup') {
+      if (rest.length !== 1 || rest[0]?.startsWith('--')) throw new UsageError('backup needs exactly one FILE');
+      const copy = await backupSqlite(loadConfig().databaseUrl, rest[0] ?? '');
+      console.log(`Backed up to ${copy.file} (${copy.bytes} bytes, ${copy.pages} pages, integrity ok).`);
+      return 0;
+    }
     if (command === 'vapid-keys') {
       if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
       const { notices } = loadConfig();
@@ -305,7 +314,7 @@ export async function main(args: string[]): Promise<number> {
       console.error(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof ConfigError || error instanceof HttpError) {
+    if (error instanceof ConfigError || error instanceof HttpError || error instanceof BackupError) {
       console.error(error.message);
       return 1;
     }
