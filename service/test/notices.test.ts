@@ -10,7 +10,7 @@ import { noticeRunChanged } from '../src/domain/notice_events.js';
 import { sweep } from '../src/domain/sweep.js';
 import { importTimetable, parseTimetable } from '../src/domain/timetable.js';
 import { storeNotices } from '../src/notices/outbox.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import { buildServer } from '../src/server.js';
 import type { SmsMessage, SmsProvider } from '../src/sms/provider.js';
 import { call, makeStudent, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
@@ -191,7 +191,7 @@ describe('money', () => {
     expect(cancel.body).toEqual({ status: 'cancelled', refund_status: 'pending' });
     for (let i = 0; i < 3; i += 1) {
       clock += APPROVE_MS;
-      await sweep(paymentContext(service.app));
+      await sweep(domainContext(service.app));
     }
     expect(await textsOf(parents.cancels, 'money')).toEqual(['↩ Refund of K25.00 done', `💳 Payment received: Kondwani is booked on the Lake Road morning run on ${DAY}`]);
   });

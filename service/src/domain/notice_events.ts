@@ -7,7 +7,7 @@ import type { Db } from '../db/connection.js';
 import type { NoticeKind } from '../db/notice_tables.js';
 import { storeNotices, type NewNotice } from '../notices/outbox.js';
 import { formatNgwee } from './money.js';
-import { localClock } from './seats.js';
+import { localClock } from './run_clock.js';
 
 /** A fresh fix is under this old: a notice that the bus is near is never sent from an old one. */
 export const FRESH_FIX_MS = 2 * 60_000;

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/connection.js';
 import type { NoticeKind, SubscriptionKind } from '../db/notice_tables.js';
 import { badInput, notFound } from '../errors.js';
 import { isTrustedEndpoint } from '../notices/push_hosts.js';
-import { normalisePhone } from './phone.js';
+import { normalisePhone } from '../phone.js';
 
 export const NOTICE_KINDS: readonly NoticeKind[] = ['bus_near', 'boarded', 'late', 'run_changed', 'money'];
 
