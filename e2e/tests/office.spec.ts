@@ -51,11 +51,9 @@ test.beforeAll(async () => {
   const stopId = Number(asList((stops?.stops ?? []) as never)[0]?.id);
   const first = await addStudent(demoParent.token, `Office Child ${tag}`, 'Rhodes Park School');
   const second = await addStudent(demoParent.token, `Office Second ${tag}`, 'Rhodes Park School');
-  // A number of this suite's own: the other suites' payments count against theirs.
-  const payer = `0965${tag.padStart(5, '0').slice(-5)}1`;
   booked = {
-    refundOne: await bookAndPay(demoParent.token, tripId, Number(first.id), stopId, payer),
-    onRun: await bookAndPay(demoParent.token, tripId, Number(second.id), stopId, payer),
+    refundOne: await bookAndPay(demoParent.token, tripId, Number(first.id), stopId),
+    onRun: await bookAndPay(demoParent.token, tripId, Number(second.id), stopId),
     tripId,
   };
 });
