@@ -121,6 +121,7 @@ test.describe('at a desk', () => {
         .filter({ visible: true });
       await expect(row.first()).toBeVisible();
     }
+    await expect(seen(page, new RegExp(`The ${route} morning run on .* is cancelled; your K18\\.00 is being refunded`)).first()).toBeAttached();
     await shot(page, 'office-parent-page');
   });
 

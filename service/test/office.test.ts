@@ -247,16 +247,21 @@ describe('bookings', () => {
     expect(page.body.children).toEqual([expect.objectContaining({ full_name: 'Chanda Phiri' })]);
     expect(page.body.bookings.find((b: Json) => b.id === bookingId)).toMatchObject({ status: 'cancelled', refund_status: underWay });
     expect(page.body.activity.find((a: Json) => a.subject === `booking:${bookingId}`)).toMatchObject({ action: 'booking.cancel', reason: 'Phoned in' });
+    expect(page.body.notices).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'money', booking_id: bookingId })]));
     expect((await office('GET', `/parents/${admin.id}`)).status).toBe(404);
   });
 });
 
 describe('a run', () => {
-  it('takes a delay, and a delay taken back, on the record', async () => {
+  it('takes a delay (its parents told), and a delay taken back, on the record', async () => {
     const trip = await makeTrip(service);
+    const other = await makeUser(service, 'parent');
+    await paidBooking(trip, other, await makeStudent(service, other));
     const posted = await office('POST', `/trips/${trip.tripId}/delay`, { minutes: 15, text: 'Flat tyre' });
     expect(posted.status, posted.text).toBe(200);
     expect(posted.body).toMatchObject({ id: trip.tripId, delay_minutes: 15, delay_text: 'Flat tyre' });
+    const told = (await call(service, 'GET', '/notices', { token: other.token })).body.map((n: Json) => n.text);
+    expect(told).toContain(`⏰ The ${trip.routeName} morning run is running about 15 min late`);
     const cleared = await office('POST', `/trips/${trip.tripId}/delay`, { minutes: 0, text: '' });
     expect(cleared.body).toMatchObject({ delay_minutes: null, delay_text: null });
     const records = await activityOf(`trip:${trip.tripId}`);
@@ -294,6 +299,8 @@ describe('a run', () => {
     const trips = await call(service, 'GET', '/trips', { token: parent.token });
     expect(JSON.stringify(trips.body)).not.toContain(`"id":${trip.tripId},`);
 
+    const told = (await call(service, 'GET', '/notices', { token: parent.token })).body.map((n: Json) => n.text);
+    expect(told).toContain(`❌ The ${trip.routeName} morning run on ${trip.date} is cancelled; your K25.00 is being refunded`);
     const [record] = await activityOf(`trip:${trip.tripId}`);
     expect(record).toMatchObject({ action: 'run.cancel', reason: 'Bus broke down' });
     expect(JSON.parse(record.after)).toMatchObject({ bookings_cancelled: 2, refunds_opened: 1 });

@@ -109,6 +109,7 @@ const Parent = Answer({
   children: Type.Array(Answer({ id: Id, full_name: Type.String(), school: Type.String(), grade: Type.String() })),
   bookings: Type.Array(Answer(FoundBooking)),
   payments: Type.Array(OfficePayment),
+  notices: Type.Array(Answer({ id: Id, kind: Type.String(), text: Type.String(), at: Instant, booking_id: Nullable(Id) }), { description: 'What the parent was told, newest first' }),
   activity: Type.Array(Activity),
 });
 

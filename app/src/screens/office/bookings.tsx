@@ -196,6 +196,13 @@ export function OfficeParentScreen({ parentId }: { parentId: number }) {
             <BookingTable rows={readArray(page, 'bookings')} label="Parent's bookings" />
             <Text variant="titleMedium">Payments</Text>
             <OfficeTable label="Parent's payments" columns={PAYMENT_COLUMNS} rows={readArray(page, 'payments')} rowKey={(p) => cell(p, 'id')} empty="No payments." />
+            <Text variant="titleMedium">Notices sent</Text>
+            <View accessibilityLabel="Notices sent">
+              {readArray(page, 'notices').length === 0 ? <Text variant="bodyMedium">None yet.</Text> : null}
+              {readArray(page, 'notices').map((n) => (
+                <Text key={cell(n, 'id')} variant="bodyMedium">{`${cell(n, 'at').replace('T', ' ').slice(0, 16)}  ${cell(n, 'text')}`}</Text>
+              ))}
+            </View>
             <ActivityList records={readArray(page, 'activity')} />
           </>
         )}

@@ -8,6 +8,7 @@ import { formatNgwee } from '../money.js';
 import { normalisePhone } from '../../phone.js';
 import { stopTimeOnRun } from '../run_stops.js';
 import { normaliseTime } from '../run_clock.js';
+import { listNotices, type NoticeRecord } from '../notices.js';
 import { listActivity, type ActivityRecord } from './audit.js';
 
 export const SEARCH_LIMIT = 50;
@@ -204,6 +205,8 @@ export interface ParentPage {
   children: { id: number; full_name: string; school: string; grade: string }[];
   bookings: FoundBooking[];
   payments: OfficePayment[];
+  /** What the parent was told, newest first. */
+  notices: NoticeRecord[];
   activity: ActivityRecord[];
 }
 
@@ -221,5 +224,5 @@ export async function parentPage(db: Db, parentId: number, now: Date): Promise<P
   const bookings = (await bookingRows(db).where('bookings.parent_id', '=', parentId).orderBy('bookings.id', 'desc').limit(200).execute()).map((row) => found(row, nowIso));
   const payments = (await paymentRows(db).where('parent_id', '=', parentId).execute()).map(toPayment).reverse();
   const subjects = [`user:${parentId}`, ...bookings.map((booking) => `booking:${booking.id}`)];
-  return { parent, children, bookings, payments, activity: await listActivity(db, { subjects }) };
+  return { parent, children, bookings, payments, notices: await listNotices(db, parentId), activity: await listActivity(db, { subjects }) };
 }

@@ -39,7 +39,6 @@ async function readRun(trx: Db, tripId: number) {
   return run;
 }
 
-const runLabel = (run: { route_name: string; trip_date: string; direction: string }) => `${run.route_name} ${run.direction} run on ${run.trip_date}`;
 
 /** Posts (or with 0 minutes, takes back) a delay, and tells the run's parents. */
 export async function postDelay(ctx: PaymentContext, actorId: number, tripId: number, minutes: number, text: string): Promise<string> {
@@ -51,10 +50,7 @@ export async function postDelay(ctx: PaymentContext, actorId: number, tripId: nu
     const before = { delay_minutes: run.delay_minutes, delay_text: run.delay_text };
     const after = minutes === 0 ? { delay_minutes: null, delay_text: null } : { delay_minutes: minutes, delay_text: text };
     await trx.updateTable('trips').set(after).where('id', '=', tripId).execute();
-    if (minutes > 0) {
-      const notice = text === '' ? `The ${runLabel(run)} is running about ${minutes} min late` : `${runLabel(run)}: about ${minutes} min late. ${text}`;
-      await tellRunParents(trx, { tripId, kind: 'delay', text: notice, now });
-    }
+    if (minutes > 0) await tellRunParents(trx, tripId, { kind: 'delayed', minutes }, now);
     await recordAction(trx, { actorId, action: 'run.delay', subject: `trip:${tripId}`, reason: text || null, before, after }, now);
     return run.trip_date;
   });
@@ -76,8 +72,8 @@ export async function cancelRun(ctx: PaymentContext, actorId: number, tripId: nu
     const boarded = await trx.selectFrom('bookings').select('id').where('trip_id', '=', tripId).where('status', '=', 'boarded').limit(1).executeTakeFirst();
     if (boarded) throw conflict(RUN_BOARDED);
     await trx.updateTable('trips').set({ cancelled_at: now.toISOString(), cancel_reason: reason }).where('id', '=', tripId).execute();
-    await tellRunParents(trx, { tripId, kind: 'cancel', text: `The ${runLabel(run)} is cancelled. ${reason}`, now });
     const done = await cancelBookingsOf(trx, ctx, run, now);
+    await tellRunParents(trx, tripId, { kind: 'cancelled', bookingIds: done.ids }, now);
     await recordAction(
       trx,
       {
@@ -110,7 +106,7 @@ async function cancelBookingsOf(trx: Db, ctx: PaymentContext, run: Omit<CancelTa
     const result = await cancelLocked(trx, ctx, { id, trip_id: run.id, trip_date: run.trip_date, departure: run.departure }, now, { afterDeparture: true });
     if (result.refund) payments.push(result.paymentId);
   }
-  return { cancelled: live.length, payments };
+  return { cancelled: live.length, ids: live.map((booking) => booking.id), payments };
 }
 
 const LEFTOVER_BATCH = 50;
@@ -135,7 +131,9 @@ export async function cancelLeftovers(ctx: PaymentContext): Promise<number> {
     const now = ctx.now();
     const done = await writeTransaction(ctx.handle, async (trx) => {
       await lockTrip(trx, id, ctx.handle.dialect === 'postgres');
-      return cancelBookingsOf(trx, ctx, await readRun(trx, id), now);
+      const left = await cancelBookingsOf(trx, ctx, await readRun(trx, id), now);
+      await tellRunParents(trx, id, { kind: 'cancelled', bookingIds: left.ids }, now);
+      return left;
     });
     for (const paymentId of done.payments) await requestRefund(ctx, paymentId);
     cancelled += done.cancelled;
