@@ -42,7 +42,7 @@ let parent: TestUser;
 let child: number;
 
 beforeAll(async () => {
-  service = await startService({ env: { MAX_CHILDREN: '100' }, config: { now: () => new Date(clock), gateway } });
+  service = await startService({ config: { now: () => new Date(clock), gateway } });
   admin = await makeUser(service, 'admin', { fullName: 'Transport Office' });
   parent = await makeUser(service, 'parent', { fullName: 'Mwila Phiri' });
   child = await makeStudent(service, parent, 'Chanda Phiri');
@@ -119,20 +119,30 @@ describe('access', () => {
 
 describe('long answers', () => {
   it('page the activity 100 at a time and cap a search at 50, newest first', async () => {
-    const trip = await makeTrip(service);
-    for (let i = 0; i < ACTIVITY_PAGE + 1; i += 1) {
-      expect((await office('POST', `/trips/${trip.tripId}/delay`, { minutes: (i % 2) + 1, text: '' })).status).toBe(200);
-    }
+    // Written straight in: only the paging is under test here.
+    const at = new Date(clock).toISOString();
+    await service.db
+      .insertInto('audit_log')
+      .values(Array.from({ length: ACTIVITY_PAGE + 1 }, (_, i) => ({ at, actor_id: admin.id, action: 'run.delay', subject: `trip:${900_000 + i}`, reason: null, before_json: null, after_json: null })))
+      .execute();
     const first = (await office('GET', '/activity')).body;
     expect(first).toHaveLength(ACTIVITY_PAGE);
     const next = (await office('GET', `/activity?before=${first.at(-1).id}`)).body;
     expect(next.length).toBeGreaterThanOrEqual(1);
-    expect(next[0].id).toBeLessThan(first.at(-1).id);
+    expect(next[0].id).toBe(first.at(-1).id - 1);
 
     const busy = await makeUser(service, 'parent', { fullName: 'Many Children' });
     const full = await makeTrip(service, { capacity: SEARCH_LIMIT + 5 });
     const ids: number[] = [];
-    for (let i = 0; i < SEARCH_LIMIT + 1; i += 1) ids.push(await hold(full, busy, await makeStudent(service, busy, `Child ${i}`)));
+    for (let i = 0; i < SEARCH_LIMIT + 1; i += 1) {
+      const student = await service.db.insertInto('students').values({ parent_id: busy.id, full_name: `Child ${i}`, school: 'Hill View', grade: '', created_at: at }).returning('id').executeTakeFirstOrThrow();
+      const row = await service.db
+        .insertInto('bookings')
+        .values({ parent_id: busy.id, student_id: student.id, trip_id: full.tripId, stop_id: full.stopIds[0]!, status: 'cancelled', fare_ngwee: 2500, hold_expires_at: at, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
     const found = (await office('GET', `/bookings?q=${busy.phone}`)).body.map((b: Json) => b.id);
     expect(found).toEqual(ids.reverse().slice(0, SEARCH_LIMIT));
   });
