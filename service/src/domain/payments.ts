@@ -1,4 +1,4 @@
-import { writeTransaction, isUniqueViolation } from '../db/connection.js';
+import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
@@ -10,6 +10,9 @@ import { formatNgwee } from './money.js';
 import { hasDeparted } from './run_clock.js';
 import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
+import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from './payment_notes.js';
+import { requestPassRefund } from './pass_refunds.js';
+import { settlePassPayment } from './pass_settle.js';
 
 export interface PaymentContext extends BookingContext {
   provider: PaymentProvider;
@@ -24,6 +27,8 @@ function logProviderFailure(ctx: PaymentContext, what: string, paymentId: number
 export interface PaymentRecord {
   id: number;
   booking_id: number;
+  /** The pass it pays for; null for a booking's payment. */
+  pass_id: number | null;
   status: PaymentStatus;
   amount: string;
   phone: string;
@@ -37,10 +42,7 @@ export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please 
 export const DEPARTED_UNPAID = 'This trip has already left and can no longer be paid for';
 export const UNSENT = 'The payment request could not be sent';
 // What became of a payment that came late: the payment's message and the booking's note.
-export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a seat was still free and is now booked';
-export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
-export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
-export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
+export { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from './payment_notes.js';
 const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
 
 /** A payment whose request may still be on its way is given up only after this long. */
@@ -56,6 +58,7 @@ function toRecord(row: PaymentRow): PaymentRecord {
   return {
     id: row.id,
     booking_id: row.booking_id,
+    pass_id: row.pass_id,
     status: row.status,
     amount: formatNgwee(row.amount_ngwee),
     phone: row.phone,
@@ -76,13 +79,6 @@ export async function initiatePayment(
   bookingId: number,
   phoneInput: string,
 ): Promise<PaymentRecord> {
-  let number: ReturnType<typeof detectNetwork>;
-  try {
-    number = detectNetwork(phoneInput);
-  } catch (error) {
-    if (error instanceof PhoneNumberError) throw badInput(error.message);
-    throw error;
-  }
   const { db } = ctx.handle;
   const booking = await db
     .selectFrom('bookings')
@@ -92,6 +88,7 @@ export async function initiatePayment(
       'bookings.status',
       'bookings.hold_expires_at',
       'bookings.fare_ngwee',
+      'bookings.pass_id',
       'trips.trip_date',
       tripDeparture(eb),
     ])
@@ -99,28 +96,70 @@ export async function initiatePayment(
     .where('bookings.parent_id', '=', parentId)
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
+  if (booking.pass_id !== null) throw conflict(PASS_RIDE_UNPAYABLE);
+  return openPayment(ctx, parentId, phoneInput, {
+    bookingId,
+    passId: null,
+    reference: (paymentId) => `booking-${bookingId}-payment-${paymentId}`,
+    amount: async () => {
+      const now = ctx.now();
+      const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
+      if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
+      if (status === 'cancelled') throw conflict('This booking was cancelled');
+      if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+      if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
+      return booking.fare_ngwee;
+    },
+  });
+}
 
+export const PASS_RIDE_UNPAYABLE = 'This ride is part of a pass: pay for the pass instead';
+
+/** What a payment pays for: a booking, or a pass (named by its first ride as the booking). */
+export interface PaymentTarget {
+  bookingId: number;
+  passId: number | null;
+  /** The service's own name for the payment at the gateway. */
+  reference: (paymentId: number) => string;
+  /**
+   * The amount to ask for, or a refusal (409) when there is nothing to pay. Called in the
+   * write transaction that opens the payment, before the prompt limits are counted, with the
+   * new payment's id still unknown; `stamp` marks what the payment will cover once it has one.
+   */
+  amount: (trx: Db) => Promise<number>;
+  stamp?: (trx: Db, paymentId: number) => Promise<void>;
+}
+
+/**
+ * Opens a payment of `target` and sends its one prompt to the phone. One open payment per
+ * booking (a pass's: per its first ride): asking again while one is open gives that one back.
+ */
+export async function openPayment(ctx: PaymentContext, parentId: number, phoneInput: string, target: PaymentTarget): Promise<PaymentRecord> {
+  let number: ReturnType<typeof detectNetwork>;
+  try {
+    number = detectNetwork(phoneInput);
+  } catch (error) {
+    if (error instanceof PhoneNumberError) throw badInput(error.message);
+    throw error;
+  }
+  const { db } = ctx.handle;
+  const { bookingId } = target;
   const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
   if (open) return paymentStatus(ctx, parentId, open.id);
 
-  const now = ctx.now();
-  const nowIso = now.toISOString();
-  const status = effectiveStatus(booking.status, booking.hold_expires_at, nowIso);
-  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
-  if (status === 'cancelled') throw conflict('This booking was cancelled');
-  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
-  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
-
+  const nowIso = ctx.now().toISOString();
   // The gateway's reference is stored with the payment before the request goes out: a
   // process that stops in between leaves a payment that can still be asked about.
   const providerRef = ctx.provider.newPaymentRef({ phone: number.phone, network: number.network });
   let paymentId: number;
+  let amountNgwee = 0;
   try {
     const created = await writeTransaction(ctx.handle, async (trx) => {
       await lockPromptTargets(trx, bookingId, number.phone, ctx.handle.dialect === 'postgres');
       // A payment opened meanwhile is answered as it is: it is no new prompt.
       const opened = await trx.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
       if (opened) return { id: opened.id, open: true };
+      amountNgwee = await target.amount(trx);
       await checkPrompts(trx, { bookingId, phone: number.phone, now: ctx.now(), limits: ctx.limits });
       const inserted = await trx
         .insertInto('payments')
@@ -130,11 +169,12 @@ export async function initiatePayment(
           phone: number.phone,
           network: number.network,
           provider: ctx.provider.name,
-          amount_ngwee: booking.fare_ngwee,
+          amount_ngwee: amountNgwee,
           status: 'pending',
           provider_ref: providerRef,
           failure_reason: null,
           live_booking_id: bookingId,
+          pass_id: target.passId,
           refund_ref: null,
           refund_status: null,
           created_at: nowIso,
@@ -143,6 +183,7 @@ export async function initiatePayment(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await target.stamp?.(trx, inserted.id);
       return { id: inserted.id, open: false };
     });
     if (created.open) return paymentStatus(ctx, parentId, created.id);
@@ -158,8 +199,8 @@ export async function initiatePayment(
   try {
     await ctx.provider.requestToPay({
       providerRef,
-      reference: `booking-${bookingId}-payment-${paymentId}`,
-      amountNgwee: booking.fare_ngwee,
+      reference: target.reference(paymentId),
+      amountNgwee,
       phone: number.phone,
       network: number.network,
     });
@@ -228,10 +269,15 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
   const payment = await db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
-    .select(['payments.booking_id', 'bookings.trip_id'])
+    .select(['payments.booking_id', 'payments.pass_id', 'bookings.trip_id'])
     .where('payments.id', '=', paymentId)
     .executeTakeFirst();
   if (!payment) return;
+  if (payment.pass_id !== null) {
+    const refundId = await settlePassPayment(ctx, paymentId, payment.pass_id);
+    if (refundId !== null) await requestPassRefund(ctx, refundId);
+    return;
+  }
   const postgres = ctx.handle.dialect === 'postgres';
   const needsRefund = await writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, payment.trip_id, postgres);
