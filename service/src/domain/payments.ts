@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
@@ -11,7 +12,9 @@ import { hasDeparted } from './run_clock.js';
 import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
 import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from './payment_notes.js';
-import { requestPassRefund } from './pass_refunds.js';
+import { requestPassRefund, requestRefund } from './refunds.js';
+
+export { checkRefund, requestRefund } from './refunds.js';
 import { settlePassPayment } from './pass_settle.js';
 
 export interface PaymentContext extends BookingContext {
@@ -69,17 +72,8 @@ function toRecord(row: PaymentRow): PaymentRecord {
   };
 }
 
-/**
- * Starts a mobile-money payment of the booking's fare. A booking has at most one open
- * payment: asking again while one is open gives that one back instead of charging twice.
- */
-export async function initiatePayment(
-  ctx: PaymentContext,
-  parentId: number,
-  bookingId: number,
-  phoneInput: string,
-): Promise<PaymentRecord> {
-  const { db } = ctx.handle;
+/** The parent's booking as a payment needs it; 404 for another's. */
+async function bookingToPay(db: Db, parentId: number, bookingId: number) {
   const booking = await db
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
@@ -96,19 +90,41 @@ export async function initiatePayment(
     .where('bookings.parent_id', '=', parentId)
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
+  return booking;
+}
+
+/** 409 once the booking is paid, cancelled or expired, or its bus has left. */
+function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof bookingToPay>>, now: Date): void {
+  const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
+  if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
+  if (status === 'cancelled') throw conflict('This booking was cancelled');
+  if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
+}
+
+/**
+ * Starts a mobile-money payment of the booking's fare. A booking has at most one open
+ * payment: asking again while one is open gives that one back instead of charging twice.
+ */
+export async function initiatePayment(
+  ctx: PaymentContext,
+  parentId: number,
+  bookingId: number,
+  phoneInput: string,
+): Promise<PaymentRecord> {
+  const booking = await bookingToPay(ctx.handle.db, parentId, bookingId);
   if (booking.pass_id !== null) throw conflict(PASS_RIDE_UNPAYABLE);
   return openPayment(ctx, parentId, phoneInput, {
     bookingId,
     passId: null,
     reference: (paymentId) => `booking-${bookingId}-payment-${paymentId}`,
-    amount: async () => {
-      const now = ctx.now();
-      const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
-      if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
-      if (status === 'cancelled') throw conflict('This booking was cancelled');
-      if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
-      if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
-      return booking.fare_ngwee;
+    before: () => refuseUnpayable(ctx, booking, ctx.now()),
+    amount: async (trx) => {
+      // Asked again under the lock: the booking may have been paid or cancelled since the
+      // look above, and a payment opened then would charge the parent a second time.
+      const current = await bookingToPay(trx, parentId, bookingId);
+      refuseUnpayable(ctx, current, ctx.now());
+      return current.fare_ngwee;
     },
   });
 }
@@ -121,12 +137,14 @@ export interface PaymentTarget {
   passId: number | null;
   /** The service's own name for the payment at the gateway. */
   reference: (paymentId: number) => string;
+  /** Refuses (409) what cannot be paid, once no payment is found open. */
+  before: () => void;
   /**
-   * The amount to ask for, or a refusal (409) when there is nothing to pay. Called in the
-   * write transaction that opens the payment, before the prompt limits are counted, with the
-   * new payment's id still unknown; `stamp` marks what the payment will cover once it has one.
+   * The amount to ask for, or a refusal (409): in the write transaction that opens the
+   * payment, under its locks, before the prompt limits are counted.
    */
   amount: (trx: Db) => Promise<number>;
+  /** Marks what the new payment covers, in the same transaction. */
   stamp?: (trx: Db, paymentId: number) => Promise<void>;
 }
 
@@ -144,10 +162,11 @@ export async function openPayment(ctx: PaymentContext, parentId: number, phoneIn
   }
   const { db } = ctx.handle;
   const { bookingId } = target;
+  const nowIso = ctx.now().toISOString();
   const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
   if (open) return paymentStatus(ctx, parentId, open.id);
+  target.before();
 
-  const nowIso = ctx.now().toISOString();
   // The gateway's reference is stored with the payment before the request goes out: a
   // process that stops in between leaves a payment that can still be asked about.
   const providerRef = ctx.provider.newPaymentRef({ phone: number.phone, network: number.network });
@@ -269,7 +288,7 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
   const payment = await db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
-    .select(['payments.booking_id', 'payments.pass_id', 'bookings.trip_id'])
+    .select(['bookings.trip_id', 'payments.pass_id'])
     .where('payments.id', '=', paymentId)
     .executeTakeFirst();
   if (!payment) return;
@@ -278,71 +297,105 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
     if (refundId !== null) await requestPassRefund(ctx, refundId);
     return;
   }
+  await settleApproved(ctx, payment.trip_id, [paymentId]);
+}
+
+/**
+ * Applies the gateway's approval of payments for bookings of one trip, in one transaction
+ * under the trip's lock (the sweep hands over a batch, a poll one payment), then asks for the
+ * refunds of those that found no seat. Only payments still "pending" are acted on, and never
+ * a pass's (settlePayment settles those).
+ */
+export async function settleApproved(ctx: PaymentContext, tripId: number, paymentIds: readonly number[]): Promise<void> {
+  if (paymentIds.length === 0) return;
+  const now = ctx.now();
+  const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
-  const needsRefund = await writeTransaction(ctx.handle, async (trx) => {
-    await lockTrip(trx, payment.trip_id, postgres);
+  const refunds = await writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, tripId, postgres);
     const claimed = await trx
       .updateTable('payments')
       .set({ status: 'success', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
-      .where('id', '=', paymentId)
+      .where('id', 'in', [...paymentIds])
       .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return false; // settled already
-
-    const booking = await trx
+      .where('pass_id', 'is', null)
+      .returning(['id', 'booking_id'])
+      .execute();
+    if (claimed.length === 0) return []; // settled already
+    const rows = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
-      .where('bookings.id', '=', payment.booking_id)
-      .executeTakeFirstOrThrow();
+      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .where('bookings.id', 'in', claimed.map((p) => p.booking_id))
+      .execute();
+    const bookings = new Map(rows.map((row) => [row.id, row]));
+    const departed = (booking: (typeof rows)[number]) => hasDeparted(booking, localNow(ctx.timeZone, now));
+    const seated: { id: number; late: boolean }[] = [];
+    const toRefund: number[] = [];
 
-    const departed = hasDeparted(booking, localNow(ctx.timeZone, now));
-    const late = booking.hold_expires_at <= nowIso;
-    let refundReason: string;
-    if (booking.status === 'pending_payment' || booking.status === 'expired') {
-      // A hold that ran out but was not yet expired still owns its seat; an expired one must
-      // find a free seat again. Either way only while the bus has not left.
-      const seated = !departed && (booking.status === 'pending_payment' || (await takeSeat(trx, payment.trip_id)));
-      if (seated) {
+    for (const payment of claimed) {
+      const booking = bookings.get(payment.booking_id);
+      if (!booking || booking.trip_id !== tripId) throw new Error(`payment ${payment.id} is not for trip ${tripId}`);
+      const late = booking.hold_expires_at <= nowIso;
+      let refundReason: string;
+      if (booking.status === 'pending_payment' || booking.status === 'expired') {
+        // A hold that ran out but was not yet expired still owns its seat; an expired one must
+        // find a free seat again. Either way only while the bus has not left.
+        const gone = departed(booking);
+        if (!gone && (booking.status === 'pending_payment' || (await takeSeat(trx, tripId)))) {
+          seated.push({ id: booking.id, late });
+          booking.status = 'confirmed';
+          continue;
+        }
+        refundReason = gone ? LATE_DEPARTED : LATE_NO_SEAT;
+        if (booking.status === 'pending_payment') await freeSeats(trx, tripId);
+      } else {
+        refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
+      }
+      await trx
+        .updateTable('payments')
+        .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
+        .where('id', '=', payment.id)
+        .execute();
+      // A booking that is already paid keeps its own refund state; this one is extra money.
+      if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
         await trx
           .updateTable('bookings')
           .set({
-            status: 'confirmed',
-            ticket_code: newTicketCode(),
-            confirmed_at: nowIso,
+            ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
+            refund_status: 'pending',
+            note: refundReason,
             updated_at: nowIso,
-            ...(late ? { note: LATE_SEATED } : {}),
           })
-          .where('id', '=', payment.booking_id)
+          .where('id', '=', booking.id)
           .execute();
-        return false;
+        if (booking.status === 'pending_payment') booking.status = 'expired';
       }
-      refundReason = departed ? LATE_DEPARTED : LATE_NO_SEAT;
-      if (booking.status === 'pending_payment') await freeSeats(trx, payment.trip_id);
-    } else {
-      refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;
+      toRefund.push(payment.id);
     }
-    await trx
-      .updateTable('payments')
-      .set({ status: 'failed', failure_reason: refundReason, refund_status: 'pending' })
-      .where('id', '=', paymentId)
-      .execute();
-    // A booking that is already paid keeps its own refund state; this one is extra money.
-    if (booking.status !== 'confirmed' && booking.status !== 'boarded') {
+
+    // The seated bookings in one statement, each with a fresh ticket.
+    if (seated.length > 0) {
+      const ticket = sql.join(
+        seated.map((b) => sql`when ${b.id} then ${newTicketCode()}`),
+        sql` `,
+      );
+      const lateIds = seated.filter((b) => b.late).map((b) => b.id);
       await trx
         .updateTable('bookings')
         .set({
-          ...(booking.status === 'pending_payment' ? { status: 'expired' as const } : {}),
-          refund_status: 'pending',
-          note: refundReason,
+          status: 'confirmed',
+          ticket_code: sql<string>`case id ${ticket} end`,
+          confirmed_at: nowIso,
           updated_at: nowIso,
+          ...(lateIds.length > 0 ? { note: sql<string | null>`case when id in (${sql.join(lateIds)}) then ${LATE_SEATED} else note end` } : {}),
         })
-        .where('id', '=', payment.booking_id)
+        .where('id', 'in', seated.map((b) => b.id))
         .execute();
     }
-    return true;
+    return toRefund;
   });
-  if (needsRefund) await requestRefund(ctx, paymentId);
+  for (const id of refunds) await requestRefund(ctx, id);
 }
 
 /**
@@ -358,58 +411,4 @@ export async function markUnsent(ctx: PaymentContext, paymentId: number, created
     .where('status', '=', 'pending');
   if (createdBy !== undefined) update = update.where('created_at', '<=', createdBy);
   await update.execute();
-}
-
-/** Asks the provider to pay a settled payment back; a failure is retried by the sweep. */
-export async function requestRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  const { db } = ctx.handle;
-  const row = await loadPayment(ctx, paymentId);
-  if (!row || row.refund_status !== 'pending' || row.refund_ref !== null) return;
-  try {
-    const { refundRef } = await ctx.provider.refund({
-      providerRef: row.provider_ref,
-      amountNgwee: row.amount_ngwee,
-      // The same reference on every retry, so the provider pays back once.
-      reference: `refund-payment-${paymentId}`,
-    });
-    await db
-      .updateTable('payments')
-      .set({ refund_ref: refundRef, updated_at: ctx.now().toISOString() })
-      .where('id', '=', paymentId)
-      .where('refund_ref', 'is', null)
-      .execute();
-  } catch (error) {
-    // Left pending without a reference: the sweep asks again.
-    logProviderFailure(ctx, 'the refund request failed', paymentId, error);
-  }
-}
-
-/** Follows a refund under way and records its end on the payment and the booking. */
-export async function checkRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  const { db } = ctx.handle;
-  const row = await loadPayment(ctx, paymentId);
-  if (!row || row.refund_status !== 'pending' || row.refund_ref === null) return;
-  let state: Awaited<ReturnType<PaymentProvider['refundStatus']>>;
-  try {
-    state = await ctx.provider.refundStatus(row.refund_ref);
-  } catch (error) {
-    logProviderFailure(ctx, 'could not ask the gateway about a refund', paymentId, error);
-    return;
-  }
-  if (state === 'pending') return;
-  const nowIso = ctx.now().toISOString();
-  const moved = await db
-    .updateTable('payments')
-    .set({ refund_status: state, updated_at: nowIso })
-    .where('id', '=', paymentId)
-    .where('refund_status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 1) {
-    await db
-      .updateTable('bookings')
-      .set({ refund_status: state, updated_at: nowIso })
-      .where('id', '=', row.booking_id)
-      .where('refund_status', '=', 'pending')
-      .execute();
-  }
 }

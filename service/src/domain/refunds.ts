@@ -1,7 +1,8 @@
-// Part refunds of a pass's payment: the fares of the rides that were paid for and then
-// cancelled, or that a late payment could not seat. A refund is written in the transaction
-// that gives the rides up, then asked of the gateway; the sweep asks again until it ends, under
-// the same reference every time, so the gateway pays each refund back once.
+// Money paid back. A booking's payment is refunded whole (its state is on the payment and the
+// booking); a pass's payment in parts, one for each time rides of it that were paid for are
+// cancelled or could not be seated (pass_refunds). A refund is written in the transaction that
+// gives the seats up, then asked of the gateway; the sweep asks again until it ends, under the
+// same reference every time, so the gateway pays each refund back once.
 import { writeTransaction, type Db } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
 import type { PaymentContext } from './payments.js';
@@ -139,4 +140,60 @@ export async function claimPassRefunds(ctx: PaymentContext, nowIso: string, unti
 
 export async function releasePassRefund(ctx: PaymentContext, refundId: number, dueIso: string): Promise<void> {
   await ctx.handle.db.updateTable('pass_refunds').set({ next_check_at: dueIso }).where('id', '=', refundId).execute();
+}
+
+/** Asks the provider to pay a settled payment back; a failure is retried by the sweep. */
+export async function requestRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
+  const { db } = ctx.handle;
+  const row = await ctx.handle.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
+  if (!row || row.refund_status !== 'pending' || row.refund_ref !== null) return;
+  try {
+    const { refundRef } = await ctx.provider.refund({
+      providerRef: row.provider_ref,
+      amountNgwee: row.amount_ngwee,
+      // The same reference on every retry, so the provider pays back once.
+      reference: `refund-payment-${paymentId}`,
+    });
+    await db
+      .updateTable('payments')
+      .set({ refund_ref: refundRef, updated_at: ctx.now().toISOString() })
+      .where('id', '=', paymentId)
+      .where('refund_ref', 'is', null)
+      .execute();
+  } catch (error) {
+    // Left pending without a reference: the sweep asks again.
+    (ctx.log ?? SILENT_LOG).warn({ payment: paymentId, ...providerErrorFields(error) }, 'the refund request failed');
+  }
+}
+
+/** Follows a refund under way and records its end on the payment and the booking. */
+export async function checkRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
+  const row = await ctx.handle.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
+  if (!row || row.refund_status !== 'pending' || row.refund_ref === null) return;
+  let state: Awaited<ReturnType<PaymentContext['provider']['refundStatus']>>;
+  try {
+    state = await ctx.provider.refundStatus(row.refund_ref);
+  } catch (error) {
+    (ctx.log ?? SILENT_LOG).warn({ payment: paymentId, ...providerErrorFields(error) }, 'could not ask the gateway about a refund');
+    return;
+  }
+  if (state === 'pending') return;
+  const nowIso = ctx.now().toISOString();
+  // Both rows or neither: a payment marked refunded over a booking still "pending" would
+  // never be looked at again.
+  await writeTransaction(ctx.handle, async (trx) => {
+    const moved = await trx
+      .updateTable('payments')
+      .set({ refund_status: state, updated_at: nowIso })
+      .where('id', '=', paymentId)
+      .where('refund_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return;
+    await trx
+      .updateTable('bookings')
+      .set({ refund_status: state, updated_at: nowIso })
+      .where('id', '=', row.booking_id)
+      .where('refund_status', '=', 'pending')
+      .execute();
+  });
 }
