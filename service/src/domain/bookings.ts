@@ -11,6 +11,7 @@ import { BACKSTOP_PAGES } from '../db/checkpointer.js';
 import { HoldThread, HoldWriteError } from './hold_thread.js';
 import { holdSeatPostgres, type HoldOutcome, type HoldValues } from './postgres_holds.js';
 import { tooManyHolds } from './limits.js';
+import { openPassRefund } from './refunds.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
@@ -48,6 +49,8 @@ export interface BookingRecord {
   created_at: string;
   /** What became of a payment that came late (after the hold ended or the bus left), else null. */
   note: string | null;
+  /** The pass this ride belongs to, or null for a booking of its own. */
+  pass_id: number | null;
 }
 
 function bookingQuery(db: Db) {
@@ -76,6 +79,7 @@ function bookingQuery(db: Db) {
       'bookings.hold_expires_at',
       'bookings.created_at',
       'bookings.note',
+      'bookings.pass_id',
     ]);
 }
 
@@ -106,7 +110,20 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
     hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
     created_at: row.created_at,
     note: row.note,
+    pass_id: row.pass_id,
   };
+}
+
+/** A pass's rides as bookings, soonest first. */
+export async function passRides(ctx: BookingContext, passId: number): Promise<BookingRecord[]> {
+  const nowIso = ctx.now().toISOString();
+  const rows = await bookingQuery(ctx.handle.db)
+    .where('bookings.pass_id', '=', passId)
+    .orderBy('trips.trip_date')
+    .orderBy('trips.direction', 'desc')
+    .orderBy('bookings.id')
+    .execute();
+  return rows.map((row) => toRecord(row, nowIso));
 }
 
 const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
@@ -506,10 +523,11 @@ function booked(
     hold_expires_at: String(hold.holdEnds),
     created_at: String(hold.now),
     note: null,
+    pass_id: null,
   };
 }
 
-export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
+export type CancelOutcome = { refund: false } | { refund: true; paymentId: number } | { refund: true; passRefundId: number };
 
 /**
  * Cancels the parent's booking. An unpaid hold just frees its seat; a paid one also opens a
@@ -523,6 +541,7 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
     .select((eb) => [
       'bookings.id',
       'bookings.trip_id',
+      'bookings.pass_id',
       'trips.trip_date',
       tripDeparture(eb),
     ])
@@ -552,11 +571,19 @@ export async function cancelBooking(ctx: BookingContext, parentId: number, booki
       if (!isBookable(booking, localNow(ctx.timeZone, now))) {
         throw conflict('This trip has already left; the booking can no longer be cancelled');
       }
+      if (booking.pass_id !== null) {
+        // A ride of a pass: its own fare (what was paid for it) back from the pass's payment.
+        await cancelFrom(trx, bookingId, 'confirmed', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
+        await freeSeats(trx, booking.trip_id);
+        const passRefundId = await openPassRefund(trx, { passId: booking.pass_id, rides: [{ id: bookingId, note: null }], reason: RIDE_CANCELLED, nowIso });
+        return passRefundId === null ? ({ refund: false } as const) : ({ refund: true, passRefundId } as const);
+      }
       const payment = await trx
         .selectFrom('payments')
         .select('id')
         .where('booking_id', '=', bookingId)
         .where('status', '=', 'success')
+        .where('pass_id', 'is', null)
         .orderBy('id', 'desc')
         .executeTakeFirst();
       const refundStatus: RefundStatus | null = payment ? 'pending' : null;
@@ -597,6 +624,8 @@ async function cancelFrom(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw conflict(CANNOT_CANCEL.boarded ?? 'This booking can no longer be cancelled');
 }
+
+export const RIDE_CANCELLED = 'A ride of the pass was cancelled';
 
 const CANNOT_CANCEL: Partial<Record<BookingStatus, string>> = {
   boarded: 'This child has already boarded; the booking can no longer be cancelled',

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
 import { cancelBooking, createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
+import { requestPassRefund } from '../domain/refunds.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, TimeText, answers } from '../http/schemas.js';
 import { paymentContext } from '../payments/index.js';
@@ -27,6 +28,7 @@ export const Booking = Answer({
   hold_expires_at: Nullable(Instant),
   created_at: Instant,
   note: Nullable(Type.String({ description: 'What became of a payment that came late' })),
+  pass_id: Nullable(Type.Integer({ minimum: 1, description: 'The pass this ride belongs to; null for a booking of its own' })),
 });
 
 const NewBooking = Body({
@@ -78,7 +80,10 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
       const ctx = paymentContext(request.server);
       const outcome = await cancelBooking(ctx, parent.id, bookingId);
       // Start paying the fare back now rather than at the next sweep.
-      if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
+      if (outcome.refund) {
+        if ('passRefundId' in outcome) await requestPassRefund(ctx, outcome.passRefundId);
+        else await requestRefund(ctx, outcome.paymentId);
+      }
       return { status: 'cancelled', refund_status: outcome.refund ? 'pending' : null };
     },
   );
