@@ -1,12 +1,12 @@
 // Passes: made in one go as ordinary holds (one open hold, never past a bus's seats, whatever
 // runs at the same moment), paid with one prompt, settled late or in part by the rules of a
 // single booking, cancelled ride by ride or whole with the right refunds, and private.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASS_RIDE_UNPAYABLE } from '../src/domain/payments.js';
 import { LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from '../src/domain/payment_notes.js';
 import { passPartlyRefunded } from '../src/domain/pass_settle.js';
 import { tooManyHolds } from '../src/domain/limits.js';
-import { sweep } from '../src/domain/sweep.js';
+import { CLAIM_MS, sweep } from '../src/domain/sweep.js';
 import { paymentContext } from '../src/payments/index.js';
 import type { Network } from '../src/payments/networks.js';
 import type { PaymentProvider, ProviderPaymentState } from '../src/payments/provider.js';
@@ -73,6 +73,16 @@ const myPass = async (id: number, who: Family): Promise<Json> => (await call(ser
 const seatsTaken = async (tripId: number) => (await service.db.selectFrom('trips').select('seats_taken').where('id', '=', tripId).executeTakeFirstOrThrow()).seats_taken;
 const refundsOf = (passId: number) => service.db.selectFrom('pass_refunds').select(['amount_ngwee', 'status', 'reason']).where('pass_id', '=', passId).orderBy('id').execute();
 
+/** Lets the sweep (this one or the service's own, whichever claims them) drive the refunds under way to their end. */
+async function settleRefunds(): Promise<void> {
+  clock += CLAIM_MS + 60_000;
+  await sweep(paymentContext(service.app));
+  await vi.waitFor(async () => expect(await service.db.selectFrom('pass_refunds').select('id').where('status', '=', 'pending').execute()).toEqual([]), {
+    timeout: 5000,
+    interval: 50,
+  });
+}
+
 /** Pays the pass and has the gateway approve it; the payment as the service then tells it. */
 async function payAndApprove(passId: number, who: Family): Promise<Json> {
   const started = await payPass(passId, who);
@@ -138,7 +148,7 @@ describe('the last seats', () => {
     clock = MONDAY_5AM;
     const capacity = 3;
     const route = await makePassRoute(service, { from: '2030-03-04', to: '2030-03-08', capacity });
-    const families = await Promise.all(Array.from({ length: 10 }, () => family()));
+    const families = await Promise.all(Array.from({ length: 24 }, () => family()));
     const tripIds = (await service.db.selectFrom('trips').select('id').where('route_id', '=', route.route).execute()).map((trip) => trip.id);
     const attempts = families.map((kin, i) =>
       i % 2 === 0
@@ -147,6 +157,11 @@ describe('the last seats', () => {
     );
     const replies = await Promise.all(attempts);
     for (const reply of replies) expect([201, 409]).toContain(reply.status);
+    // A pass that was made accounts for every ride: held, or listed with its reason.
+    for (const reply of replies.filter((r, i) => i % 2 === 0 && r.status === 201)) {
+      expect(reply.body.rides.length + reply.body.unavailable.length).toBe(10);
+      for (const ride of reply.body.unavailable) expect(ride.reason).toBe('full');
+    }
     for (const tripId of tripIds) {
       const live = await service.db
         .selectFrom('bookings')
@@ -157,7 +172,7 @@ describe('the last seats', () => {
       const taken = await seatsTaken(tripId);
       expect(taken).toBe(Number(live.n));
       expect(taken).toBeLessThanOrEqual(capacity);
-      // Demand (5 passes and a few single bookings) is over the seats: every seat went.
+      // Demand (12 passes and 12 single bookings) is over the seats: every seat went.
       expect(taken).toBe(capacity);
     }
   });
@@ -217,14 +232,15 @@ describe('paying a pass', () => {
     expect((await poll(started.body.id, kin)).body).toMatchObject({ status: 'success', message: passPartlyRefunded(1) });
     const rides = (await myBookings(kin)).filter((b) => b.pass_id === made.body.id).sort((a, b) => a.id - b.id);
     expect(rides.map((b) => [b.status, b.refund_status, b.note])).toEqual([
-      ['expired', 'pending', LATE_DEPARTED],
-      ['confirmed', null, LATE_SEATED],
-      ['confirmed', null, LATE_SEATED],
-      ['confirmed', null, LATE_SEATED],
+      // Being refunded, or refunded already by the service's own sweep.
+      ['expired', expect.stringMatching(/^(pending|refunded)$/), LATE_DEPARTED],
+      ['confirmed', null, null],
+      ['confirmed', null, null],
+      ['confirmed', null, null],
     ]);
     expect(await seatsTaken(made.body.rides[0].trip_id)).toBe(0);
     expect(await refundsOf(made.body.id)).toEqual([{ amount_ngwee: 2000, status: expect.any(String), reason: passPartlyRefunded(1) }]);
-    await sweep(paymentContext(service.app));
+    await settleRefunds();
     expect(await myPass(made.body.id, kin)).toMatchObject({ status: 'confirmed', paid: '80.00', refunded: '20.00', refund_pending: '0.00' });
     expect((await myBookings(kin)).find((b) => b.id === rides[0].id)?.refund_status).toBe('refunded');
   });
@@ -273,7 +289,7 @@ describe('cancelling', () => {
     expect((await refundsOf(made.body.id)).map((r) => r.amount_ngwee)).toEqual([1800, 14_400]);
     expect(gateway.refunds.filter((r) => r.reference.startsWith('refund-pass-')).slice(-2).map((r) => r.amountNgwee)).toEqual([1800, 14_400]);
     expect((await myBookings(kin)).find((b) => b.id === first.id)?.status).toBe('confirmed');
-    await sweep(paymentContext(service.app));
+    await settleRefunds();
     expect(await myPass(made.body.id, kin)).toMatchObject({ status: 'cancelled', paid: '180.00', refunded: '162.00', rides: { coming: 0, cancelled: 9, past: 1 } });
     expect(await call(service, 'POST', `/passes/${made.body.id}/cancel`, { token: kin.parent.token })).toMatchObject({ status: 409 });
   });

@@ -59,8 +59,6 @@ export interface PaymentsTable {
   next_refund_check_at: Generated<string | null>;
   /** The pass this payment pays for (its `booking_id` is then the pass's first ride). */
   pass_id: Generated<number | null>;
-  /** Set while a pass's payment is open: one open payment per pass. */
-  live_pass_id: Generated<number | null>;
 }
 
 export type PassStatus = 'pending_payment' | 'confirmed' | 'cancelled' | 'expired';

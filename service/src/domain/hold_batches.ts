@@ -1,11 +1,11 @@
-// Bookings written on the main connection: where the file has no seat-hold thread (an
-// in-memory database) or that thread has died (hold_thread.ts, which batches the same way).
+// Seat holds on SQLite: one writer, the main connection, in batched transactions.
 // SQLite holds seats one at a time, and a commit costs more than the rest of a booking
 // (it writes every page the booking touched). Bookings that arrive while one transaction is
 // running wait for the connection anyway, so they go together into the next transaction, each
 // inside a savepoint of its own: each is checked against everything booked before it, exactly
 // as one by one, and a failure undoes only its own writes. Nobody hears back before the
-// commit that holds their seat.
+// commit that holds their seat. The log is copied back by the checkpointer's thread
+// (db/checkpointer.ts), so a commit rarely waits for that.
 //
 // The work runs synchronously where it can: `direct` gives it the SQLite connection without
 // Kysely's queue and promises, which cost more than most of its statements. Work that needs
@@ -27,16 +27,28 @@ const SAVEPOINT = statement('savepoint hold');
 const RELEASE = statement('release hold');
 const ROLLBACK_TO = statement('rollback to hold');
 
-interface Waiting<T> {
-  work: BatchWork<T>;
-  resolve: (value: T) => void;
+interface Waiting {
+  work: BatchWork<unknown>;
+  resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-export class TransactionBatches<T> {
+/** The one writer of a SQLite file in this process: bookings and passes alike go through it. */
+const writers = new WeakMap<DbHandle, TransactionBatches>();
+
+export function sqliteWriter(handle: DbHandle): TransactionBatches {
+  let writer = writers.get(handle);
+  if (!writer) {
+    writer = new TransactionBatches(handle);
+    writers.set(handle, writer);
+  }
+  return writer;
+}
+
+export class TransactionBatches {
   readonly #handle: DbHandle;
   readonly #direct: DirectSqlite;
-  readonly #waiting: Waiting<T>[] = [];
+  readonly #waiting: Waiting[] = [];
   #running = false;
   #due = false;
 
@@ -46,9 +58,9 @@ export class TransactionBatches<T> {
     this.#direct = handle.direct;
   }
 
-  run(work: BatchWork<T>): Promise<T> {
+  run<T>(work: BatchWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ work, resolve, reject });
+      this.#waiting.push({ work, resolve: (value) => resolve(value as T), reject });
       // A transaction runs without giving way to the network (the driver answers at once), so
       // the batch is gathered first: every request read in this turn of the event loop.
       if (!this.#running && !this.#due) {
@@ -66,7 +78,7 @@ export class TransactionBatches<T> {
     try {
       while (this.#waiting.length > 0) {
         const batch = this.#waiting.splice(0, HOLDS_PER_TRANSACTION);
-        const outcomes: ({ ok: true; value: T } | { ok: false; error: unknown })[] = [];
+        const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
         try {
           // Holding Kysely's one connection keeps every other query of this process out until
           // COMMIT; BEGIN IMMEDIATE takes the write lock at once, as writeTransaction does.

@@ -2,7 +2,8 @@
 // single booking (seat_holds.ts) with the pass named, so the rides are ordinary holds and the
 // pass counts as one open hold. The plan (pass_rides.ts) offers the rides; the rule has the last
 // word on each seat, and a ride it refuses is listed with its reason.
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import type { PassesTable } from '../db/booking_tables.js';
 import type { PassSettings } from '../config.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import { writeTransaction } from '../db/connection.js';
@@ -34,11 +35,11 @@ export interface CreatedPass {
   hold_expires_at: string;
 }
 
-const REASONS: Partial<Record<HoldOutcome & string, UnavailableReason>> = {
-  full: 'full',
-  duplicate: 'already booked',
-  no_stop: 'stop not served',
-};
+const REASONS = new Map<HoldOutcome, UnavailableReason>([
+  ['full', 'full'],
+  ['duplicate', 'already booked'],
+  ['no_stop', 'stop not served'],
+]);
 
 interface Held {
   passId: number;
@@ -105,7 +106,8 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
 
   const unavailable = [...plan.unavailable];
   rides.forEach((ride, i) => {
-    const reason = REASONS[String(held.outcomes[i])];
+    const outcome = held.outcomes[i];
+    const reason = outcome === undefined ? undefined : REASONS.get(outcome);
     if (reason) unavailable.push({ trip_id: ride.trip_id, trip_date: ride.trip_date, direction: ride.direction, reason });
   });
   unavailable.sort((a, b) => a.trip_date.localeCompare(b.trip_date) || (a.direction === b.direction ? 0 : a.direction === 'morning' ? -1 : 1));
@@ -130,7 +132,7 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
   };
 }
 
-async function insertPass(trx: Db, values: Parameters<ReturnType<Db['insertInto']>['values']>[0] & object): Promise<number> {
+async function insertPass(trx: Db, values: Insertable<PassesTable>): Promise<number> {
   const row = await trx.insertInto('passes').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
