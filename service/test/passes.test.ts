@@ -287,7 +287,10 @@ describe('cancelling', () => {
     const whole = await call(service, 'POST', `/passes/${made.body.id}/cancel`, { token: kin.parent.token });
     expect(whole.body).toEqual({ status: 'cancelled', rides_cancelled: 8, refund: '144.00', refund_status: 'pending' });
     expect((await refundsOf(made.body.id)).map((r) => r.amount_ngwee)).toEqual([1800, 14_400]);
-    expect(gateway.refunds.filter((r) => r.reference.startsWith('refund-pass-')).slice(-2).map((r) => r.amountNgwee)).toEqual([1800, 14_400]);
+    // Asked of the gateway under one reference each (a retry by the sweep sends the same one).
+    const asked = new Map(gateway.refunds.map((r) => [r.reference, r.amountNgwee]));
+    const ids = await service.db.selectFrom('pass_refunds').select('id').where('pass_id', '=', made.body.id).orderBy('id').execute();
+    expect(ids.map((r) => asked.get(`refund-pass-${r.id}`))).toEqual([1800, 14_400]);
     expect((await myBookings(kin)).find((b) => b.id === first.id)?.status).toBe('confirmed');
     await settleRefunds();
     expect(await myPass(made.body.id, kin)).toMatchObject({ status: 'cancelled', paid: '180.00', refunded: '162.00', rides: { coming: 0, cancelled: 9, past: 1 } });
