@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { originOf } from './http/cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
+import { PaymentSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
 import type { SmsProvider } from './sms/provider.js';
 
 export interface RateLimitSettings {
@@ -41,6 +42,10 @@ export interface PassSettings {
 export interface PositionLimits {
   /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
   nearStopMeters: number;
+  /** A fix farther than this from every stop of its run is kept as the latest but passes no stop. */
+  offRouteMeters: number;
+  /** A fix passes stops only once taken this many minutes before its run sets off, or later. */
+  passesFromMinutes: number;
   /** A fix vaguer than this is kept as the latest but says nothing about stops. */
   stopFixAccuracyMeters: number;
   /** The parent is told the position is old once the latest fix is older than this. */
@@ -76,7 +81,8 @@ export interface Config {
   webDir: string | null;
   /** IANA zone that decides what "today" is for trips and manifests. */
   timeZone: string;
-  paymentProvider: 'sandbox';
+  /** Which gateway takes each network's numbers, with each gateway's settings (payments/settings.ts). */
+  payments: PaymentSettings;
   sandboxApproveAfterMs: number;
   /** How many minutes before a run departs its passengers may board. */
   boardingOpensMinutes: number;
@@ -86,9 +92,11 @@ export interface Config {
   smsProvider: 'sandbox';
   /** A file the sandbox appends each message to as a JSON line, for tests in another process; null (the default) writes none. */
   smsSandboxFile: string | null;
+  /** Who runs the buses, as the timetable's GTFS export names them. */
+  agency: { name: string; url: string };
   /** An SMS gateway given by code that embeds the service (tests); otherwise one is made from `smsProvider`. */
   sms?: SmsProvider;
-  /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
+  /** A gateway given by code that embeds the service (tests); otherwise one is made from `payments`. */
   gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
   /**
@@ -237,15 +245,32 @@ function checkWebDir(raw: string): string | null {
   return dir;
 }
 
+function readAgencyUrl(env: Env): string {
+  const raw = text(env, 'AGENCY_URL', 'https://example.org/');
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`AGENCY_URL must be a web address such as https://buses.example.org/, not "${raw}"`);
+  }
+  return url.toString();
+}
+
 /** Reads and checks every setting; throws ConfigError naming the first wrong one. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const timeZone = text(env, 'TIME_ZONE', 'Africa/Lusaka');
   if (!isValidTimeZone(timeZone)) {
     throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Africa/Lusaka, not "${timeZone}"`);
   }
-  const provider = text(env, 'PAYMENT_PROVIDER', 'sandbox');
-  if (provider !== 'sandbox') {
-    throw new ConfigError(`PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "${provider}"`);
+  let payments: PaymentSettings;
+  try {
+    payments = readPaymentSettings(env);
+  } catch (error) {
+    if (error instanceof PaymentSettingsError) throw new ConfigError(error.message);
+    throw error;
   }
   const smsProvider = text(env, 'SMS_PROVIDER', 'sandbox');
   if (smsProvider !== 'sandbox') {
@@ -257,10 +282,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: checkDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:./data/ridelark.sqlite')),
     webDir: checkWebDir(text(env, 'WEB_DIR', '')),
     timeZone,
-    paymentProvider: 'sandbox',
+    payments,
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
     smsProvider: 'sandbox',
     smsSandboxFile: text(env, 'SMS_SANDBOX_FILE', '') ? resolve(text(env, 'SMS_SANDBOX_FILE', '')) : null,
+    agency: { name: text(env, 'AGENCY_NAME', 'School transport'), url: readAgencyUrl(env) },
     boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
     tripsWindowDays: wholeNumber(env, 'TRIPS_WINDOW_DAYS', 14, 1, 366),
     tls: readTls(env),
@@ -278,6 +304,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {
       nearStopMeters: 150,
+      offRouteMeters: 2000,
+      passesFromMinutes: wholeNumber(env, 'STOPS_PASSED_FROM_MINUTES', 10, 0, 720),
       stopFixAccuracyMeters: 250,
       staleAfterMs: 120_000,
       maxFutureMs: 60_000,

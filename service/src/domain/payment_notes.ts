@@ -4,3 +4,4 @@ export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a
 export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
 export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
 export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
+export const LATE_RUN_CANCELLED = 'The run was cancelled before the payment arrived; the money is being refunded';

@@ -5,13 +5,13 @@ import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
-import { effectiveStatus, type BookingContext } from './bookings.js';
+import { effectiveStatus, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './limits.js';
 import { formatNgwee } from './money.js';
 import { hasDeparted } from './run_clock.js';
 import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
 import { newTicketCode } from './tickets.js';
-import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from './payment_notes.js';
+import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_RUN_CANCELLED, LATE_SEATED } from './payment_notes.js';
 import { requestPassRefund, requestRefund } from './refunds.js';
 
 export { checkRefund, requestRefund } from './refunds.js';
@@ -45,7 +45,7 @@ export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please 
 export const DEPARTED_UNPAID = 'This trip has already left and can no longer be paid for';
 export const UNSENT = 'The payment request could not be sent';
 // What became of a payment that came late: the payment's message and the booking's note.
-export { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from './payment_notes.js';
+export { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_RUN_CANCELLED, LATE_SEATED } from './payment_notes.js';
 const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
 
 /** A payment whose request may still be on its way is given up only after this long. */
@@ -84,6 +84,7 @@ async function bookingToPay(db: Db, parentId: number, bookingId: number) {
       'bookings.fare_ngwee',
       'bookings.pass_id',
       'trips.trip_date',
+      'trips.cancelled_at',
       tripDeparture(eb),
     ])
     .where('bookings.id', '=', bookingId)
@@ -99,6 +100,7 @@ function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
   if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (booking.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
 }
 
@@ -187,7 +189,7 @@ export async function openPayment(ctx: PaymentContext, parentId: number, phoneIn
           parent_id: parentId,
           phone: number.phone,
           network: number.network,
-          provider: ctx.provider.name,
+          provider: ctx.provider.nameFor?.(number.network) ?? ctx.provider.name,
           amount_ngwee: amountNgwee,
           status: 'pending',
           provider_ref: providerRef,
@@ -325,11 +327,12 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     const rows = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', 'trips.cancelled_at', tripDeparture(eb)])
       .where('bookings.id', 'in', claimed.map((p) => p.booking_id))
       .execute();
     const bookings = new Map(rows.map((row) => [row.id, row]));
-    const departed = (booking: (typeof rows)[number]) => hasDeparted(booking, localNow(ctx.timeZone, now));
+    // A cancelled run takes nobody: its late payment is paid back as if the bus had left.
+    const departed = (booking: (typeof rows)[number]) => booking.cancelled_at !== null || hasDeparted(booking, localNow(ctx.timeZone, now));
     const seated: { id: number; late: boolean }[] = [];
     const toRefund: number[] = [];
 
@@ -347,7 +350,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
           booking.status = 'confirmed';
           continue;
         }
-        refundReason = gone ? LATE_DEPARTED : LATE_NO_SEAT;
+        refundReason = booking.cancelled_at !== null ? LATE_RUN_CANCELLED : gone ? LATE_DEPARTED : LATE_NO_SEAT;
         if (booking.status === 'pending_payment') await freeSeats(trx, tripId);
       } else {
         refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;

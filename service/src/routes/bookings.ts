@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
-import { cancelBooking, createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
+import { cancelBooking } from '../domain/booking_cancel.js';
+import { createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
 import { requestPassRefund } from '../domain/refunds.js';
 import { pathId } from '../errors.js';
@@ -81,7 +82,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
       const outcome = await cancelBooking(ctx, parent.id, bookingId);
       // Start paying the fare back now rather than at the next sweep.
       if (outcome.refund) {
-        if ('passRefundId' in outcome) await requestPassRefund(ctx, outcome.passRefundId);
+        if (outcome.passRefundId !== undefined) await requestPassRefund(ctx, outcome.passRefundId);
         else await requestRefund(ctx, outcome.paymentId);
       }
       return { status: 'cancelled', refund_status: outcome.refund ? 'pending' : null };

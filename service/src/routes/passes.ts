@@ -35,7 +35,7 @@ export const Unavailable = Answer({
   trip_id: Id,
   trip_date: DateText,
   direction: Direction,
-  reason: OneOf(['full', 'already booked', 'departed', 'stop not served']),
+  reason: OneOf(['full', 'already booked', 'departed', 'stop not served', 'cancelled'], { description: '"cancelled": the office called the run off' }),
 });
 
 const Quote = Answer({
