@@ -309,6 +309,31 @@ describe('cancelling', () => {
   });
 });
 
+describe("the office's refund of a ride", () => {
+  it("pays back that ride's fare from the pass's payment, never the whole payment", async () => {
+    clock = MONDAY_5AM;
+    const route = await makePassRoute(service, { from: '2030-03-05', to: '2030-03-05' });
+    const kin = await family();
+    const made = await week(route, kin);
+    await payAndApprove(made.body.id, kin);
+    const [morning, afternoon] = made.body.rides;
+    await service.db.updateTable('bookings').set({ status: 'boarded' }).where('id', '=', morning.id).execute();
+    const admin = await makeUser(service, 'admin');
+    const refund = (id: number) => call(service, 'POST', `/office/bookings/${id}/refund`, { token: admin.token, body: { reason: 'The bus broke down' } });
+    expect((await refund(morning.id)).status).toBe(200);
+    expect(await refund(morning.id)).toMatchObject({ status: 409 });
+    expect((await refund(afternoon.id)).status).toBe(200);
+    expect((await refundsOf(made.body.id)).map((r) => r.amount_ngwee)).toEqual([2000, 2000]);
+    const rides = (await myBookings(kin)).filter((b) => b.pass_id === made.body.id).sort((a, b) => a.id - b.id);
+    expect(rides.map((b) => [b.status, b.refund_status === null ? null : 'refund'])).toEqual([
+      ['boarded', 'refund'],
+      ['cancelled', 'refund'],
+    ]);
+    const payment = await service.db.selectFrom('payments').select('refund_status').where('pass_id', '=', made.body.id).executeTakeFirstOrThrow();
+    expect(payment.refund_status).toBeNull();
+  });
+});
+
 describe("another parent's pass", () => {
   it('is not found, whatever is asked of it', async () => {
     clock = MONDAY_5AM;
