@@ -7,7 +7,7 @@ import { LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from '../src/domain/payment_
 import { passPartlyRefunded } from '../src/domain/pass_settle.js';
 import { tooManyHolds } from '../src/domain/limits.js';
 import { CLAIM_MS, sweep } from '../src/domain/sweep.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import type { Network } from '../src/payments/networks.js';
 import type { PaymentProvider, ProviderPaymentState } from '../src/payments/provider.js';
 import { createPass, makePassRoute, passBody, type PassRoute } from './helpers/passes.js';
@@ -76,7 +76,7 @@ const refundsOf = (passId: number) => service.db.selectFrom('pass_refunds').sele
 /** Lets the sweep (this one or the service's own, whichever claims them) drive the refunds under way to their end. */
 async function settleRefunds(): Promise<void> {
   clock += CLAIM_MS + 60_000;
-  await sweep(paymentContext(service.app));
+  await sweep(domainContext(service.app));
   await vi.waitFor(async () => expect(await service.db.selectFrom('pass_refunds').select('id').where('status', '=', 'pending').execute()).toEqual([]), {
     timeout: 5000,
     interval: 50,

@@ -11,7 +11,7 @@
 // Kysely's queue and promises, which cost more than most of its statements. Work that needs
 // the rarer, slower path (Kysely queries on `trx`) returns a promise and is waited for.
 import type { Kysely } from 'kysely';
-import type { DbHandle, DirectSqlite } from '../db/connection.js';
+import type { DirectSqlite, SqliteHandle } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 
 /** Most bookings in one transaction: the wait of the last of them stays short. */
@@ -34,9 +34,9 @@ interface Waiting {
 }
 
 /** The one writer of a SQLite file in this process: bookings and passes alike go through it. */
-const writers = new WeakMap<DbHandle, TransactionBatches>();
+const writers = new WeakMap<SqliteHandle, TransactionBatches>();
 
-export function sqliteWriter(handle: DbHandle): TransactionBatches {
+export function sqliteWriter(handle: SqliteHandle): TransactionBatches {
   let writer = writers.get(handle);
   if (!writer) {
     writer = new TransactionBatches(handle);
@@ -46,14 +46,13 @@ export function sqliteWriter(handle: DbHandle): TransactionBatches {
 }
 
 export class TransactionBatches {
-  readonly #handle: DbHandle;
+  readonly #handle: SqliteHandle;
   readonly #direct: DirectSqlite;
   readonly #waiting: Waiting[] = [];
   #running = false;
   #due = false;
 
-  constructor(handle: DbHandle) {
-    if (!handle.direct) throw new Error('transaction batches are for SQLite');
+  constructor(handle: SqliteHandle) {
     this.#handle = handle;
     this.#direct = handle.direct;
   }

@@ -7,8 +7,8 @@ import type { PaymentContext } from './payments.js';
 import { writeTransaction } from '../db/connection.js';
 import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from './payment_notes.js';
 import { openPassRefund, type RefundedRide } from './refunds.js';
-import { hasDeparted } from './run_clock.js';
-import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
+import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
+import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
 
 export const PASS_NOTHING_SEATED = 'None of the rides could be kept; the money is being refunded';

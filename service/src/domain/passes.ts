@@ -8,8 +8,8 @@ import { effectiveStatus } from './bookings.js';
 import { formatNgwee } from './money.js';
 import { openPayment, type PaymentContext, type PaymentRecord } from './payments.js';
 import { openPassRefund, requestPassRefund } from './refunds.js';
-import { hasDeparted, isBookable } from './run_clock.js';
-import { freeSeats, localNow, lockTrip, tripDeparture, type LocalNow } from './seats.js';
+import { hasDeparted, isBookable, localNow, tripDeparture, type LocalNow } from './run_clock.js';
+import { freeSeats, lockTrip } from './seats.js';
 
 export const PASS_NOT_FOUND = 'Pass not found';
 export const PASS_CANCELLED_REASON = 'The pass was cancelled';

@@ -5,11 +5,11 @@ import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
-import { effectiveStatus, RUN_CANCELLED, type BookingContext } from './bookings.js';
-import { checkPrompts, lockPromptTargets } from './limits.js';
+import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
+import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
-import { hasDeparted } from './run_clock.js';
-import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
+import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
+import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
 import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_RUN_CANCELLED, LATE_SEATED } from './payment_notes.js';
 import { requestPassRefund, requestRefund } from './refunds.js';
@@ -72,30 +72,8 @@ function toRecord(row: PaymentRow): PaymentRecord {
   };
 }
 
-/** The parent's booking as a payment needs it; 404 for another's. */
-async function bookingToPay(db: Db, parentId: number, bookingId: number) {
-  const booking = await db
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select((eb) => [
-      'bookings.id',
-      'bookings.status',
-      'bookings.hold_expires_at',
-      'bookings.fare_ngwee',
-      'bookings.pass_id',
-      'trips.trip_date',
-      'trips.cancelled_at',
-      tripDeparture(eb),
-    ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
-  if (!booking) throw notFound('Booking not found');
-  return booking;
-}
-
 /** 409 once the booking is paid, cancelled or expired, or its bus has left. */
-function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof bookingToPay>>, now: Date): void {
+function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof ownBooking>>, now: Date): void {
   const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
@@ -114,7 +92,7 @@ export async function initiatePayment(
   bookingId: number,
   phoneInput: string,
 ): Promise<PaymentRecord> {
-  const booking = await bookingToPay(ctx.handle.db, parentId, bookingId);
+  const booking = await ownBooking(ctx.handle.db, parentId, bookingId);
   if (booking.pass_id !== null) throw conflict(PASS_RIDE_UNPAYABLE);
   return openPayment(ctx, parentId, phoneInput, {
     bookingId,
@@ -124,7 +102,7 @@ export async function initiatePayment(
     amount: async (trx) => {
       // Asked again under the lock: the booking may have been paid or cancelled since the
       // look above, and a payment opened then would charge the parent a second time.
-      const current = await bookingToPay(trx, parentId, bookingId);
+      const current = await ownBooking(trx, parentId, bookingId);
       refuseUnpayable(ctx, current, ctx.now());
       return current.fare_ngwee;
     },

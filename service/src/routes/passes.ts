@@ -9,7 +9,7 @@ import { readPassRequest } from '../domain/pass_rides.js';
 import { cancelPass, getPass, listPasses, payPass, PASS_NOT_FOUND } from '../domain/passes.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, Text, TimeText, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 import { Booking } from './bookings.js';
 import { Payment } from './payments.js';
 
@@ -121,7 +121,7 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     { preValidation: roles('parent'), schema: { summary: 'What a pass would hold and cost; nothing is written', body: NewPass, response: answers({ 200: Quote }) } },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return quotePass(paymentContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
+      return quotePass(domainContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
     },
   );
 
@@ -133,14 +133,14 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
-      const created = await createPass(paymentContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
+      const created = await createPass(domainContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
       return reply.code(201).send(created);
     },
   );
 
   app.get('/passes', { schema: { summary: "The parent's passes, newest first", response: answers({ 200: Type.Array(Pass) }) } }, async (request) => {
     const parent = requireRole(request, 'parent');
-    return listPasses(paymentContext(request.server), parent.id);
+    return listPasses(domainContext(request.server), parent.id);
   });
 
   app.get(
@@ -148,7 +148,7 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     { schema: { summary: 'One of the parent\'s passes', params: IdParams("The pass's id"), response: answers({ 200: Pass }) } },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return getPass(paymentContext(request.server), parent.id, pathId(request.params.id, PASS_NOT_FOUND));
+      return getPass(domainContext(request.server), parent.id, pathId(request.params.id, PASS_NOT_FOUND));
     },
   );
 
@@ -160,7 +160,7 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return payPass(paymentContext(request.server), parent.id, pathId(request.params.id, PASS_NOT_FOUND), request.body.phone);
+      return payPass(domainContext(request.server), parent.id, pathId(request.params.id, PASS_NOT_FOUND), request.body.phone);
     },
   );
 
@@ -172,7 +172,7 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return cancelPass(paymentContext(request.server), parent.id, pathId(request.params.id, PASS_NOT_FOUND));
+      return cancelPass(domainContext(request.server), parent.id, pathId(request.params.id, PASS_NOT_FOUND));
     },
   );
 }
