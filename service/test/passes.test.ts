@@ -41,6 +41,11 @@ class Gateway implements PaymentProvider {
   async refundStatus(): Promise<'refunded'> {
     return 'refunded';
   }
+  /** As a gateway that pays back only whole payments (Airtel), when set. */
+  wholeOnly = false;
+  refundsInPart(): boolean {
+    return !this.wholeOnly;
+  }
 }
 
 // Monday 2030-03-04, 05:00 in Lusaka: every run of the week is still to come (mornings leave 06:30).
@@ -306,6 +311,26 @@ describe('cancelling', () => {
     expect(whole.body).toEqual({ status: 'cancelled', rides_cancelled: 10, refund: null, refund_status: null });
     for (const ride of made.body.rides) expect(await seatsTaken(ride.trip_id)).toBe(0);
     expect(await payPass(made.body.id, kin)).toMatchObject({ status: 409, body: { detail: 'This pass was cancelled' } });
+  });
+});
+
+describe('a gateway that pays back whole payments only', () => {
+  it('is never sent part of a pass: that refund fails, for the office to pay back by hand', async () => {
+    clock = MONDAY_5AM;
+    const route = await makePassRoute(service, { from: '2030-03-05', to: '2030-03-05' });
+    const kin = await family();
+    const made = await week(route, kin);
+    await payAndApprove(made.body.id, kin);
+    gateway.wholeOnly = true;
+    try {
+      const asked = gateway.refunds.length;
+      expect((await call(service, 'POST', `/bookings/${made.body.rides[0].id}/cancel`, { token: kin.parent.token })).status).toBe(200);
+      expect(await refundsOf(made.body.id)).toEqual([{ amount_ngwee: 2000, status: 'failed', reason: 'A ride of the pass was cancelled' }]);
+      expect(gateway.refunds.length).toBe(asked);
+      expect((await myBookings(kin)).find((b) => b.id === made.body.rides[0].id)?.refund_status).toBe('failed');
+    } finally {
+      gateway.wholeOnly = false;
+    }
   });
 });
 

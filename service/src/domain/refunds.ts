@@ -73,7 +73,7 @@ async function loadRefund(ctx: PaymentContext, refundId: number) {
   return ctx.handle.db
     .selectFrom('pass_refunds')
     .innerJoin('payments', 'payments.id', 'pass_refunds.payment_id')
-    .select(['pass_refunds.id', 'pass_refunds.status', 'pass_refunds.refund_ref', 'pass_refunds.amount_ngwee', 'payments.provider_ref'])
+    .select(['pass_refunds.id', 'pass_refunds.status', 'pass_refunds.refund_ref', 'pass_refunds.amount_ngwee', 'payments.provider_ref', 'payments.amount_ngwee as paid_ngwee'])
     .where('pass_refunds.id', '=', refundId)
     .executeTakeFirst();
 }
@@ -82,6 +82,12 @@ async function loadRefund(ctx: PaymentContext, refundId: number) {
 export async function requestPassRefund(ctx: PaymentContext, refundId: number): Promise<void> {
   const row = await loadRefund(ctx, refundId);
   if (!row || row.status !== 'pending' || row.refund_ref !== null) return;
+  if (row.amount_ngwee < row.paid_ngwee && ctx.provider.refundsInPart?.(row.provider_ref) === false) {
+    // Sent, it would pay back the whole pass. Failed instead, for the office to pay back by hand.
+    (ctx.log ?? SILENT_LOG).warn({ pass_refund: refundId }, 'the gateway refunds whole payments only; a part refund is left to the office');
+    await endPassRefund(ctx, refundId, 'failed');
+    return;
+  }
   try {
     const { refundRef } = await ctx.provider.refund({
       providerRef: row.provider_ref,
@@ -111,6 +117,11 @@ export async function checkPassRefund(ctx: PaymentContext, refundId: number): Pr
     return;
   }
   if (state === 'pending') return;
+  await endPassRefund(ctx, refundId, state);
+}
+
+/** Writes a refund's end on the refund and its rides at once. */
+async function endPassRefund(ctx: PaymentContext, refundId: number, state: 'refunded' | 'failed'): Promise<void> {
   const nowIso = ctx.now().toISOString();
   await writeTransaction(ctx.handle, async (trx) => {
     const moved = await trx
