@@ -8,6 +8,7 @@ import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/p
 import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
+import { noticePaymentReceived } from './notice_events.js';
 import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
 import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
@@ -291,7 +292,9 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
   const now = ctx.now();
   const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
+  let paid: number[] = [];
   const refunds = await writeTransaction(ctx.handle, async (trx) => {
+    paid = [];
     await lockTrip(trx, tripId, postgres);
     const claimed = await trx
       .updateTable('payments')
@@ -325,6 +328,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
         const gone = departed(booking);
         if (!gone && (booking.status === 'pending_payment' || (await takeSeat(trx, tripId)))) {
           seated.push({ id: booking.id, late });
+          paid.push(payment.id);
           booking.status = 'confirmed';
           continue;
         }
@@ -376,6 +380,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     }
     return toRefund;
   });
+  for (const id of paid) await noticePaymentReceived(ctx.handle.db, id, now);
   for (const id of refunds) await requestRefund(ctx, id);
 }
 

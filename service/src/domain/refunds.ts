@@ -5,6 +5,7 @@
 // same reference every time, so the gateway pays each refund back once.
 import { writeTransaction, type Db } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
+import { noticeRefundDone } from './notice_events.js';
 import type { PaymentContext } from './payments.js';
 
 export interface RefundedRide {
@@ -192,19 +193,21 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
   const nowIso = ctx.now().toISOString();
   // Both rows or neither: a payment marked refunded over a booking still "pending" would
   // never be looked at again.
-  await writeTransaction(ctx.handle, async (trx) => {
+  const ended = await writeTransaction(ctx.handle, async (trx) => {
     const moved = await trx
       .updateTable('payments')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', paymentId)
       .where('refund_status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return;
+    if (Number(moved.numUpdatedRows) !== 1) return false;
     await trx
       .updateTable('bookings')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', row.booking_id)
       .where('refund_status', '=', 'pending')
       .execute();
+    return true;
   });
+  if (ended && state === 'refunded') await noticeRefundDone(ctx.handle.db, paymentId, ctx.now());
 }
