@@ -65,6 +65,12 @@ export interface ConnectionSettings {
   maxConnections: number;
   /** On stop, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
+  /** A body still arriving this long after its headers must have come at `bodyMinBytesPerS` at least. */
+  bodyGraceMs: number;
+  /** The slowest average rate, in bytes a second, at which a body may arrive once past `bodyGraceMs`. */
+  bodyMinBytesPerS: number;
+  /** Bodies one client address may be sending at once; beyond it its slowest is closed. */
+  bodiesPerAddress: number;
 }
 
 export interface Config {
@@ -210,6 +216,9 @@ function readConnections(env: Env): ConnectionSettings {
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 500, 1, 100_000),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    bodyGraceMs: wholeNumber(env, 'BODY_GRACE_MS', 2000, 100, 600_000),
+    bodyMinBytesPerS: wholeNumber(env, 'BODY_MIN_BYTES_PER_S', 1024, 1, 100_000_000),
+    bodiesPerAddress: wholeNumber(env, 'BODIES_PER_ADDRESS', 32, 1, 100_000),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS (the headers are part of the request)');
