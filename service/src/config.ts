@@ -21,6 +21,8 @@ export interface AbuseLimits {
   maxChildren: number;
   /** Unpaid seat holds per parent account at once (holds whose time is up do not count). */
   maxOpenHolds: number;
+  /** Seats one parent account may book within an hour, cancelled ones too. */
+  maxBookingsPerHour: number;
   /** Payment prompts per booking within `promptWindowMs`. */
   maxPromptsPerBooking: number;
   /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
@@ -279,6 +281,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     limits: {
       maxChildren: wholeNumber(env, 'MAX_CHILDREN', 10, 1, 1000),
       maxOpenHolds: wholeNumber(env, 'MAX_OPEN_HOLDS', 6, 1, 100_000),
+      maxBookingsPerHour: wholeNumber(env, 'MAX_BOOKINGS_PER_HOUR', 120, 1, 1_000_000),
       maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,

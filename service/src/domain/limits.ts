@@ -17,7 +17,7 @@ export function tooManyHolds(max: number): string {
   return `You already have ${max} unpaid seat holds. Pay for or cancel one before booking another seat`;
 }
 
-function minutesText(ms: number): string {
+export function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
+import { checkBookingRate } from '../domain/booking_limits.js';
 import { cancelBooking, createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
 import { pathId } from '../errors.js';
@@ -65,7 +66,9 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const { trip_id: tripId, student_id: studentId, stop_id: stopId } = request.body;
-      return reply.code(201).send(await createBooking(paymentContext(request.server), parent.id, { tripId, studentId, stopId }));
+      const ctx = paymentContext(request.server);
+      await checkBookingRate(ctx, parent.id);
+      return reply.code(201).send(await createBooking(ctx, parent.id, { tripId, studentId, stopId }));
     },
   );
 
