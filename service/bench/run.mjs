@@ -212,22 +212,26 @@ async function throughputAim(name, share, options) {
     const r = summary(await load(options));
     rounds.push({ ...r, hello: hello.rps, ratio: r.rps / hello.rps });
   }
-  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
+  // A round with refusals or errors measured something else (a repeated booking is a cheap
+  // 409): it gets no ratio, and the figure is the median of the clean rounds.
+  const clean = rounds.filter((r) => r.non2xx === 0);
+  const median = [...clean].sort((a, b) => a.ratio - b.ratio)[Math.floor(clean.length / 2)];
   const non2xx = rounds.reduce((sum, r) => sum + r.non2xx, 0);
   const total = rounds.reduce((sum, r) => sum + r.total, 0);
+  const roundText = (r) => (r.non2xx === 0 ? `${(100 * r.ratio).toFixed(0)}% p99 ${r.p99}` : `no ratio (${r.non2xx} non-2xx of ${r.total})`);
   report(
     name,
-    `${median.rps.toFixed(0)} req/s, p99 ${median.p99} ms beside ${median.hello.toFixed(0)} req/s${non2xx ? `, ${non2xx} non-2xx of ${total}` : ''}; rounds ${rounds.map((r) => `${(100 * r.ratio).toFixed(0)}% p99 ${r.p99}`).join(', ')}`,
+    `${median ? `${median.rps.toFixed(0)} req/s, p99 ${median.p99} ms beside ${median.hello.toFixed(0)} req/s` : 'no clean round'}${non2xx ? `, ${non2xx} non-2xx of ${total}` : ''}; rounds ${rounds.map(roundText).join(', ')}`,
     `≥ ${(share * 100).toFixed(0)}% of hello-world, p99 < 50 ms`,
-    `${(median.ratio * 100).toFixed(0)}%`,
-    median.ratio >= share && median.p99 < 50 && non2xx === 0,
+    median ? `${(median.ratio * 100).toFixed(0)}%` : '-',
+    median !== undefined && median.ratio >= share && median.p99 < 50 && non2xx === 0,
   );
 }
 
 // ---- the cases ---------------------------------------------------------------------------
 
 const services = servicePool();
-// Enough parents that every round of the booking case books pairs not booked before.
+// The parents the read and sign-in cases ask as.
 const demo = () => services.get('demo', { BENCH_SCALE: '1', BENCH_PARENTS: '2000' });
 
 // The hello-world runs beside the service for the whole bench, measured next to each case.
@@ -259,14 +263,20 @@ async function myBookings() {
   await throughputAim('GET /api/bookings/my (10 bookings each)', 0.4, { url: `http://127.0.0.1:${info.port}/api/bookings/my`, items });
 }
 
+// The booking case sends each (child, trip) pair once over all its rounds: a repeat is a
+// refusal, cheaper than a booking. 104 trips × this many parents stay ahead of every round.
+const BOOKING_PARENTS = Number(process.env.BENCH_BOOKING_PARENTS ?? 8000);
+
 async function bookSeats() {
-  const { info } = await demo();
+  const { info } = await services.get('bookings', { BENCH_SCALE: '1', BENCH_PARENTS: String(BOOKING_PARENTS) });
   // Every request books a different child on a different trip, so each one takes a seat.
   const items = [];
   for (const trip of info.bookable) {
     for (const parent of info.parents) items.push({ token: parent.token, body: { trip_id: trip.trip, student_id: parent.student, stop_id: trip.stop } });
   }
+  console.log(`  (${items.length} child-and-trip pairs for ${ROUNDS} rounds)`);
   await throughputAim('POST /api/bookings (many parents, many trips)', 0.2, { url: `http://127.0.0.1:${info.port}/api/bookings`, method: 'POST', items });
+  await services.stop('bookings');
 }
 
 async function signInRate(info) {

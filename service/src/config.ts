@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { originOf } from './http/cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
+import { PaymentSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
 import type { SmsProvider } from './sms/provider.js';
 
 export interface RateLimitSettings {
@@ -84,7 +85,8 @@ export interface Config {
   webDir: string | null;
   /** IANA zone that decides what "today" is for trips and manifests. */
   timeZone: string;
-  paymentProvider: 'sandbox';
+  /** Which gateway takes each network's numbers, with each gateway's settings (payments/settings.ts). */
+  payments: PaymentSettings;
   sandboxApproveAfterMs: number;
   /** How many minutes before a run departs its passengers may board. */
   boardingOpensMinutes: number;
@@ -96,7 +98,7 @@ export interface Config {
   smsSandboxFile: string | null;
   /** An SMS gateway given by code that embeds the service (tests); otherwise one is made from `smsProvider`. */
   sms?: SmsProvider;
-  /** A gateway given by code that embeds the service (tests); otherwise one is made from `paymentProvider`. */
+  /** A gateway given by code that embeds the service (tests); otherwise one is made from `payments`. */
   gateway?: PaymentProvider;
   tls: { cert: Buffer; key: Buffer } | null;
   /**
@@ -254,9 +256,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!isValidTimeZone(timeZone)) {
     throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Africa/Lusaka, not "${timeZone}"`);
   }
-  const provider = text(env, 'PAYMENT_PROVIDER', 'sandbox');
-  if (provider !== 'sandbox') {
-    throw new ConfigError(`PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "${provider}"`);
+  let payments: PaymentSettings;
+  try {
+    payments = readPaymentSettings(env);
+  } catch (error) {
+    if (error instanceof PaymentSettingsError) throw new ConfigError(error.message);
+    throw error;
   }
   const smsProvider = text(env, 'SMS_PROVIDER', 'sandbox');
   if (smsProvider !== 'sandbox') {
@@ -268,7 +273,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: checkDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:./data/ridelark.sqlite')),
     webDir: checkWebDir(text(env, 'WEB_DIR', '')),
     timeZone,
-    paymentProvider: 'sandbox',
+    payments,
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
     smsProvider: 'sandbox',
     smsSandboxFile: text(env, 'SMS_SANDBOX_FILE', '') ? resolve(text(env, 'SMS_SANDBOX_FILE', '')) : null,

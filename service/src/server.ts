@@ -48,6 +48,7 @@ import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
 import passRoutes from './routes/passes.js';
+import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
 import positionRoutes from './routes/positions.js';
 import routeRoutes from './routes/routes.js';
@@ -78,6 +79,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   tripRoutes,
   bookingRoutes,
   paymentRoutes,
+  paymentCallbackRoutes,
   termRoutes,
   passRoutes,
   manifestRoutes,

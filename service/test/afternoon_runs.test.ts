@@ -202,6 +202,7 @@ describe('a database from before afternoon times', () => {
       '012_book_seat_holds',
       '013_book_seat_commit',
       '014_terms',
+      '015_one_book_seat',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

@@ -71,7 +71,16 @@ describe('the OpenAPI document', () => {
     const open = routesOf(service.app)
       .filter((route) => !route.startsWith('HEAD ') && operation(route)?.security?.length === 0)
       .sort();
-    expect(open).toEqual(['GET /api/health', 'GET /api/ready', 'POST /api/auth/login/json', 'POST /api/auth/register']);
+    expect(open).toEqual([
+      'GET /api/health',
+      'GET /api/ready',
+      'POST /api/auth/login/json',
+      'POST /api/auth/register',
+      // The gateways' callbacks carry no token and are believed in nothing.
+      'POST /api/payments/callback/airtel',
+      'POST /api/payments/callback/mtn',
+      'PUT /api/payments/callback/mtn',
+    ]);
     expect(operation('GET /api/trips').security).toEqual([{ bearer: [] }]);
   });
 

@@ -48,7 +48,18 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
     [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE must be an IANA time zone such as Africa/Lusaka, not "Mars/Olympus"'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or postgres://user:password@host/db, not "mysql://x"'],
-    [{ PAYMENT_PROVIDER: 'mtn' }, 'PAYMENT_PROVIDER must be "sandbox" (the only provider built in), not "mtn"'],
+    [{ PAYMENT_PROVIDER: 'paypal' }, 'PAYMENT_PROVIDER must be one of sandbox, mtn, airtel, or a list such as mtn=mtn,airtel=airtel,zamtel=sandbox, not "paypal"'],
+    [{ PAYMENT_PROVIDER: 'mtn=mtn,zamtel=mtn' }, 'PAYMENT_PROVIDER: the mtn gateway cannot take payments from Zamtel numbers (zamtel=mtn)'],
+    [{ PAYMENT_PROVIDER: 'mtn=sandbox,mtn=mtn' }, 'PAYMENT_PROVIDER names mtn twice'],
+    [{ PAYMENT_PROVIDER: 'mtn' }, 'MTN_BASE_URL must be set (PAYMENT_PROVIDER sends MTN numbers to MTN MoMo)'],
+    [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'http://momo.example.com' }, 'MTN_BASE_URL must be an https:// URL (plain http only on this machine), not "http://momo.example.com"'],
+    [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://u:p@momo.example.com' }, 'MTN_BASE_URL must be a plain base URL, without credentials or a query, not "https://u:p@momo.example.com"'],
+    [
+      { PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://momo.example.com', MTN_API_USER: 'u', MTN_API_KEY: 'k', MTN_SUBSCRIPTION_KEY: 's', MTN_TARGET_ENVIRONMENT: 'mtnzambia' },
+      'MTN_DISBURSEMENT_API_USER must be set (refunds of MTN payments go through Disbursements)',
+    ],
+    [{ PAYMENT_PROVIDER: 'airtel=airtel', AIRTEL_BASE_URL: 'https://openapi.airtel.africa', AIRTEL_CLIENT_ID: 'c' }, 'AIRTEL_CLIENT_SECRET must be set (PAYMENT_PROVIDER sends Airtel numbers to Airtel Money)'],
+    [{ PAYMENT_CONNECT_TIMEOUT_MS: '9000', PAYMENT_TIMEOUT_MS: '8000' }, 'PAYMENT_CONNECT_TIMEOUT_MS must not be longer than PAYMENT_TIMEOUT_MS (connecting is part of the call)'],
     [{ SANDBOX_APPROVE_AFTER_MS: '-1' }, 'SANDBOX_APPROVE_AFTER_MS must be a whole number from 0 to 3600000, not "-1"'],
     [{ BOARDING_OPENS_MINUTES: '721' }, 'BOARDING_OPENS_MINUTES must be a whole number from 0 to 720, not "721"'],
     [{ TRIPS_WINDOW_DAYS: '0' }, 'TRIPS_WINDOW_DAYS must be a whole number from 1 to 366, not "0"'],
@@ -71,7 +82,13 @@ describe('settings', () => {
       databaseUrl: 'sqlite:./data/ridelark.sqlite',
       webDir: null,
       timeZone: 'Africa/Lusaka',
-      paymentProvider: 'sandbox',
+      payments: {
+        byNetwork: { MTN: 'sandbox', Airtel: 'sandbox', Zamtel: 'sandbox' },
+        mtn: null,
+        airtel: null,
+        limits: { connectMs: 5000, totalMs: 20_000 },
+        callbacksPerMinute: 600,
+      },
       sandboxApproveAfterMs: 5000,
       boardingOpensMinutes: 60,
       tls: null,
@@ -225,7 +242,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
         stdout:
-          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms\n',
+          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

@@ -8,7 +8,14 @@ import { userForToken, type AuthUser } from './tokens.js';
  * Routes under the guard that answer without a token: "METHOD path" without the query. The
  * probes for load balancers (http/ops.ts) sit outside the guard altogether.
  */
-export const PUBLIC_ROUTES = new Set(['POST /api/auth/register', 'POST /api/auth/login/json']);
+export const PUBLIC_ROUTES = new Set([
+  'POST /api/auth/register',
+  'POST /api/auth/login/json',
+  // The gateways' callbacks carry no token; what they say is checked at the gateway.
+  'POST /api/payments/callback/mtn',
+  'PUT /api/payments/callback/mtn',
+  'POST /api/payments/callback/airtel',
+]);
 
 // PUBLIC_ROUTES by method, so a request of a method with none (every GET) skips the look-up.
 const publicPaths = new Map<string, Set<string>>();

@@ -6,7 +6,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer.js';
-import { WriteGate, type RunnableStatement } from './write_gate.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -32,33 +31,7 @@ export interface DbHandle {
    * `connection()`, `writeTransaction`), so that nothing else can be running on it.
    */
   direct: DirectSqlite | null;
-  /**
-   * SQLite file only (else null): reads at once on a read-only connection of their own. It sees
-   * what has been committed, never what a transaction open on the main connection has written
-   * so far, so it may be used at any moment, for reads that should not queue behind a write.
-   */
-  committed: DirectSqlite | null;
-  /** SQLite file only (else null): where this connection announces its writes to the seat-hold thread. */
-  writeGate: WriteGate | null;
-  /** The SQLite file, for another connection to it (a thread of its own); null in memory and on PostgreSQL. */
-  file: string | null;
-  /** Has `stop` run when the handle closes, before the connection does (newest first). */
-  atClose(stop: () => Promise<void>): void;
   close(): Promise<void>;
-}
-
-/** Runs what was registered with `atClose`, newest first, then closes the connection. */
-function closers(close: () => Promise<void>) {
-  const stops: (() => Promise<void>)[] = [];
-  return {
-    atClose: (stop: () => Promise<void>) => {
-      stops.unshift(stop);
-    },
-    close: async () => {
-      for (const stop of stops.splice(0)) await stop();
-      await close();
-    },
-  };
 }
 
 export interface StatementText {
@@ -108,12 +81,10 @@ export class StatementCache {
   readonly #database: BetterSqlite3.Database;
   readonly #limit: number;
   readonly #statements = new Map<string, SqliteStatement>();
-  readonly #gate: WriteGate | null;
 
-  constructor(database: BetterSqlite3.Database, limit = STATEMENT_CACHE_SIZE, gate: WriteGate | null = null) {
+  constructor(database: BetterSqlite3.Database, limit = STATEMENT_CACHE_SIZE) {
     this.#database = database;
     this.#limit = limit;
-    this.#gate = gate;
   }
 
   get inTransaction(): boolean {
@@ -124,12 +95,7 @@ export class StatementCache {
     return this.#statements.size;
   }
 
-  prepare(text: string): RunnableStatement {
-    const statement = this.#cached(text);
-    return this.#gate ? this.#gate.guard(statement, text, this.#database) : statement;
-  }
-
-  #cached(text: string): SqliteStatement {
+  prepare(text: string): SqliteStatement {
     const cached = this.#statements.get(text);
     if (cached) {
       if (cached.busy) return this.#database.prepare(text);
@@ -154,24 +120,18 @@ export class StatementCache {
 }
 
 /** Statements run at once on a connection, as Kysely's driver runs them, minus its promises. */
-function directOn(connection: () => StatementCache): DirectSqlite {
+function directOn(statements: StatementCache): DirectSqlite {
   return {
     run: ({ sql: text, parameters }) => {
-      const statement = connection().prepare(text);
+      const statement = statements.prepare(text);
       if (statement.reader) return { rows: statement.all(parameters), changes: 0, lastId: 0 };
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { rows: [], changes, lastId: Number(lastInsertRowid) };
     },
     get inTransaction() {
-      return connection().inTransaction;
+      return statements.inTransaction;
     },
   };
-}
-
-function openReader(file: string): StatementCache {
-  const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  database.pragma('busy_timeout = 5000');
-  return new StatementCache(database);
 }
 
 function openSqlite(url: string): DbHandle {
@@ -195,18 +155,14 @@ function openSqlite(url: string): DbHandle {
   const checkpoints = memory ? null : startCheckpointer(database, file);
   const stamp = database.prepare(SQLITE_STAMP);
   let stampThisTurn: string | null = null;
-  const writeGate = memory ? null : new WriteGate();
-  const statements = new StatementCache(database, STATEMENT_CACHE_SIZE, writeGate);
+  const statements = new StatementCache(database);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  let reader: StatementCache | null = null;
   return {
     db,
     dialect: 'sqlite',
     schema: null,
     pool: null,
-    direct: directOn(() => statements),
-    committed: memory ? null : directOn(() => (reader ??= openReader(file))),
-    writeGate,
+    direct: directOn(statements),
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
     // driver, not queued behind a transaction that holds the connection: such a read counts
@@ -224,12 +180,10 @@ function openSqlite(url: string): DbHandle {
       }
       return stampThisTurn;
     },
-    file: memory ? null : file,
-    ...closers(async () => {
-      reader?.close();
+    close: async () => {
       await checkpoints?.stop();
       await db.destroy();
-    }),
+    },
   };
 }
 
@@ -290,11 +244,8 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     schema,
     pool,
     direct: null,
-    committed: null,
-    writeGate: null,
-    file: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
-    ...closers(() => db.destroy()),
+    close: () => db.destroy(),
   };
 }
 

@@ -27,14 +27,6 @@ export interface ConstantQuery<P extends string, R> {
   executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): DirectResult & { rows: R[] };
   /** The SQL text for one dialect (for tests and query plans). */
   sql(db: Kysely<Database>): string;
-  /** The SQL text and where each of its parameters comes from, for a connection elsewhere (a thread). */
-  template(db: Kysely<Database>): QueryTemplate;
-}
-
-/** A compiled query as plain data: each parameter is a named value of the call or a constant. */
-export interface QueryTemplate {
-  sql: string;
-  slots: ({ name: string } | { value: unknown })[];
 }
 
 /**
@@ -71,9 +63,5 @@ export function constantQuery<P extends string, R>(
       return direct.run({ sql: query.sql, parameters: parametersOf(slots, values) }) as DirectResult & { rows: R[] };
     },
     sql: (db) => compiledFor(db).query.sql,
-    template: (db) => {
-      const { query, slots } = compiledFor(db);
-      return { sql: query.sql, slots };
-    },
   };
 }

@@ -16,6 +16,7 @@ import * as limits from './migrations/011_limits.js';
 import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
 import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
 import * as terms from './migrations/014_terms.js';
+import * as oneBookSeat from './migrations/015_one_book_seat.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '012_book_seat_holds': bookSeatHolds,
   '013_book_seat_commit': bookSeatCommit,
   '014_terms': terms,
+  '015_one_book_seat': oneBookSeat,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,20 +1,16 @@
-import { sql, type ExpressionBuilder } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
-import type { Database } from '../db/types.js';
 import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
-import { BACKSTOP_PAGES } from '../db/checkpointer.js';
-import { HoldThread, HoldWriteError } from './hold_thread.js';
-import { holdSeatPostgres, type HoldOutcome, type HoldValues } from './postgres_holds.js';
+import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
-import { expireEndedHolds, expireEndedQuery, freeSeats, freeSeatsQuery, localNow, lockTrip, normaliseTime, takeSeat, takeSeatQuery, tripDeparture } from './seats.js';
+import { freeSeats, localNow, lockTrip, normaliseTime, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -251,135 +247,10 @@ interface BookingTarget {
   student_name: string | null;
 }
 
-// Why the seat taking took none, under the write lock: a live booking of this child on the
-// trip, the parent's open holds, and how many of the trip's unpaid holds have ended.
-const seatStateQuery = constantQuery<'student' | 'trip' | 'parent' | 'now', { existing: number | null; open_holds: number; ended: number }>(
-  (db, param) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('bookings')
-        .select('id')
-        .where('student_id', '=', param<number>('student'))
-        .where('trip_id', '=', param<number>('trip'))
-        .where((w) =>
-          w.or([
-            w('status', 'in', ['confirmed', 'boarded']),
-            w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', param<string>('now'))]),
-          ]),
-        )
-        .limit(1)
-        .as('existing'),
-      openHolds(eb, param<number>('parent'), param<string>('now')).as('open_holds'),
-      eb
-        .selectFrom('bookings')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('trip_id', '=', param<number>('trip'))
-        .where('status', '=', 'pending_payment')
-        .where('hold_expires_at', '<=', param<string>('now'))
-        .as('ended'),
-    ]),
-);
-
-// The parent's holds that still keep a seat and wait for payment.
-function openHolds(eb: ExpressionBuilder<Database, never>, parent: number, nowIso: string) {
-  return eb
-    .selectFrom('bookings as held')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('held.parent_id', '=', parent)
-    .where('held.status', '=', 'pending_payment')
-    .where('held.hold_expires_at', '>', nowIso);
-}
-
-// Takes a seat only when it is free, the child has no live booking on the trip, the parent is
-// under the open-holds limit (holds taken earlier in the same batch count too) and none of the
-// trip's unpaid holds has ended (those are expired first, by the slower path).
-const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'now' | 'maxHolds', unknown>((db, param) =>
-  db
-    .updateTable('trips')
-    .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
-    .where('id', '=', param<number>('trip'))
-    .where((eb) =>
-      eb.and([
-        eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('bookings')
-              .select('bookings.id')
-              .whereRef('bookings.trip_id', '=', 'trips.id')
-              .where('bookings.student_id', '=', param<number>('student'))
-              .where((w) =>
-                w.or([
-                  w('bookings.status', 'in', ['confirmed', 'boarded']),
-                  w.and([w('bookings.status', '=', 'pending_payment'), w('bookings.hold_expires_at', '>', param<string>('now'))]),
-                ]),
-              ),
-          ),
-        ),
-        eb(openHolds(eb, param<number>('parent'), param<string>('now')), '<', param<number>('maxHolds')),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('bookings')
-              .select('bookings.id')
-              .whereRef('bookings.trip_id', '=', 'trips.id')
-              .where('bookings.status', '=', 'pending_payment')
-              .where('bookings.hold_expires_at', '<=', param<string>('now')),
-          ),
-        ),
-      ]),
-    ),
-);
-
-// SQLite only; its new id is the connection's last rowid (cheaper than RETURNING).
-const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', never>(
-  (db, param) =>
-    db
-      .insertInto('bookings')
-      .values({
-        parent_id: param('parent'),
-        student_id: param('student'),
-        trip_id: param('trip'),
-        stop_id: param('stop'),
-        status: 'pending_payment',
-        fare_ngwee: param('fare'),
-        hold_expires_at: param('holdEnds'),
-        created_at: param('now'),
-        updated_at: param('now'),
-      }),
-);
-
 const ownChildQuery = constantQuery<'student' | 'parent', { id: number }>((db, param) =>
   db.selectFrom('students').select('id').where('id', '=', param<number>('student')).where('parent_id', '=', param<number>('parent')),
 );
 
-
-// SQLite, inside the write transaction (bookings that arrive together share one, see
-// hold_batches.ts), at once on the connection. Usually the seat is free, the child has none,
-// the parent is under the limit and no hold has ended: one update takes the seat, and the
-// reason is looked for only when it takes none. A child's own seat is the clearer answer, as
-// on PostgreSQL. Ended holds are expired on the slower path, which returns a promise; they
-// stay expired when the trip then turns out full: their seats were freed with them.
-function holdSeatSqlite(trx: Db, direct: DirectSqlite, hold: HoldValues): HoldOutcome | Promise<HoldOutcome> {
-  if (takeSeatIfClearQuery.executeNow(trx, direct, hold).changes !== 1) {
-    const state = seatStateQuery.executeNow(trx, direct, hold).rows[0];
-    if (state?.existing !== null && state?.existing !== undefined) return 'duplicate';
-    if (Number(state?.open_holds ?? 0) >= Number(hold.maxHolds)) return 'too_many_holds';
-    // Nothing else stood in the way: the bus is full.
-    if (Number(state?.ended ?? 0) === 0) return 'full';
-    return (async () => {
-      await expireEndedHolds(trx, Number(hold.trip), String(hold.now));
-      return (await takeSeat(trx, Number(hold.trip))) ? insertHold(trx, direct, hold) : 'full';
-    })();
-  }
-  return insertHold(trx, direct, hold);
-}
-
-function insertHold(trx: Db, direct: DirectSqlite, hold: HoldValues): number {
-  const inserted = insertHoldQuery.executeNow(trx, direct, hold);
-  if (inserted.changes !== 1) throw new Error('the new booking was not written');
-  return inserted.lastId;
-}
 
 interface BookingInput {
   tripId: number;
@@ -388,14 +259,11 @@ interface BookingInput {
 }
 
 const sqliteBatches = new WeakMap<DbHandle, TransactionBatches<BookingRecord>>();
-const holdThreads = new WeakMap<DbHandle, HoldThread>();
 
-/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid. */
+/** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid (the rule: seat_holds.ts). */
 export async function createBooking(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
   const { handle } = ctx;
   if (handle.dialect === 'postgres') return bookPostgres(ctx, parentId, input);
-  const thread = holdThreadOf(handle);
-  if (thread?.usable) return bookOnThread(ctx, thread, parentId, input);
   let batches = sqliteBatches.get(handle);
   if (!batches) {
     batches = new TransactionBatches(handle);
@@ -406,52 +274,12 @@ export async function createBooking(ctx: BookingContext, parentId: number, input
   return batches.run((trx, direct) => bookSqlite(trx, direct, ctx, parentId, input));
 }
 
-/** The file's seat-hold thread (hold_thread.ts), started on first use; none in memory. */
-export function holdThreadOf(handle: DbHandle): HoldThread | null {
-  if (handle.file === null) return null;
-  let thread = holdThreads.get(handle);
-  if (!thread) {
-    const { db } = handle;
-    thread = new HoldThread(handle.file, {
-      takeSeatIfClear: takeSeatIfClearQuery.template(db),
-      seatState: seatStateQuery.template(db),
-      insertHold: insertHoldQuery.template(db),
-      expireEnded: expireEndedQuery.template(db),
-      freeSeats: freeSeatsQuery.template(db),
-      takeSeat: takeSeatQuery.template(db),
-    }, handle.writeGate);
-    holdThreads.set(handle, thread);
-    // The thread's commits restart the log at the backstop; the main connection only does so
-    // (on the event loop) if the thread is gone and the log has grown twice as far.
-    handle.direct?.run({ sql: `pragma wal_autocheckpoint = ${2 * BACKSTOP_PAGES}`, parameters: [] });
-    const started = thread;
-    handle.atClose(() => started.stop());
-  }
-  return thread;
-}
-
-// The trip, stop and child are read on this connection, outside the write: what they say (the
-// route, the fare, the times, the child's name) does not change under a booking. The seat, the
-// child's other bookings and the parent's holds are checked by the thread, under the write lock.
-async function bookOnThread(ctx: BookingContext, thread: HoldThread, parentId: number, input: BookingInput): Promise<BookingRecord> {
-  const trip = await readTarget(ctx, parentId, input);
-  const hold = holdFor(ctx, parentId, input, trip);
-  const { studentName: _name, stopName: _stop, pickupTime: _time, ...values } = hold;
-  try {
-    return booked(ctx, trip, hold, await thread.hold(values));
-  } catch (error) {
-    // A stop removed by a timetable import in the meantime: the same answer as before it.
-    if (error instanceof HoldWriteError && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-      holdFor(ctx, parentId, input, await readTarget(ctx, parentId, input));
-    }
-    throw error;
-  }
-}
-
+// On PostgreSQL the trip, stop and child are read outside the hold's transaction: what they
+// say (the route, the fare, the times, the child's name) does not change under a booking. The
+// seat, the child's other bookings, the parent's holds and the stop are checked by book_seat,
+// under its locks.
 async function readTarget(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingTarget> {
-  const { db, committed } = ctx.handle;
-  // On a SQLite file, at once on the read-only connection: no wait behind a write.
-  if (committed) return readTargetNow(db, committed, parentId, input);
+  const { db } = ctx.handle;
   const values = targetValues(parentId, input);
   const trip = (await bookingTargetQuery.execute(db, values)).rows[0] as BookingTarget | undefined;
   if (!trip) throw notFound((await ownChildQuery.execute(db, values)).rows.length > 0 ? 'Trip not found' : 'Child not found');
@@ -518,6 +346,8 @@ function booked(
   if (outcome === 'duplicate') throw conflict(`${hold.studentName} already has a seat on this trip`);
   if (outcome === 'no_trip') throw notFound('Trip not found');
   if (outcome === 'too_many_holds') throw conflict(tooManyHolds(ctx.limits.maxOpenHolds));
+  // Removed by a timetable import after the stop was read: the answer it has now.
+  if (outcome === 'no_stop') throw badInput("This stop is not on the trip's route");
   return {
     id: outcome,
     status: 'pending_payment',

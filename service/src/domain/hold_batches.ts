@@ -1,11 +1,11 @@
-// Bookings written on the main connection: where the file has no seat-hold thread (an
-// in-memory database) or that thread has died (hold_thread.ts, which batches the same way).
+// Seat holds on SQLite: one writer, the main connection, in batched transactions.
 // SQLite holds seats one at a time, and a commit costs more than the rest of a booking
 // (it writes every page the booking touched). Bookings that arrive while one transaction is
 // running wait for the connection anyway, so they go together into the next transaction, each
 // inside a savepoint of its own: each is checked against everything booked before it, exactly
 // as one by one, and a failure undoes only its own writes. Nobody hears back before the
-// commit that holds their seat.
+// commit that holds their seat. The log is copied back by the checkpointer's thread
+// (db/checkpointer.ts), so a commit rarely waits for that.
 //
 // The work runs synchronously where it can: `direct` gives it the SQLite connection without
 // Kysely's queue and promises, which cost more than most of its statements. Work that needs

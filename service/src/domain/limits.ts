@@ -48,18 +48,6 @@ export async function checkChildren(trx: Db, parentId: number, max: number): Pro
   if (Number(row.n) >= max) throw conflict(tooManyChildren(max));
 }
 
-/** Refuses a hold beyond the parent's open (unpaid, still running) holds. Call after `lockParent`. */
-export async function checkOpenHolds(trx: Db, parentId: number, max: number, nowIso: string): Promise<void> {
-  const row = await trx
-    .selectFrom('bookings')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('parent_id', '=', parentId)
-    .where('status', '=', 'pending_payment')
-    .where('hold_expires_at', '>', nowIso)
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) >= max) throw conflict(tooManyHolds(max));
-}
-
 /**
  * On PostgreSQL, holds the booking's row and a lock on the target number (in that order,
  * always) until the transaction ends, so that the prompts of each are counted and sent one

@@ -145,7 +145,7 @@ export async function initiatePayment(
           parent_id: parentId,
           phone: number.phone,
           network: number.network,
-          provider: ctx.provider.name,
+          provider: ctx.provider.nameFor?.(number.network) ?? ctx.provider.name,
           amount_ngwee: fare,
           status: 'pending',
           provider_ref: providerRef,

@@ -17,6 +17,8 @@ export type ProviderRefundState = 'pending' | 'refunded' | 'failed';
  */
 export interface PaymentProvider {
   readonly name: string;
+  /** The name of the gateway that takes this network's numbers, where one provider fronts several. */
+  nameFor?(network: Network): string;
   /** The reference the gateway will know a new payment by; made locally, nothing is sent. */
   newPaymentRef(request: { phone: string; network: Network }): string;
   /**
