@@ -3,7 +3,7 @@
 // however much it churns, without losing a live booking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooManyBookings } from '../src/domain/booking_limits.js';
-import { ENDED_SHOWN } from '../src/domain/bookings.js';
+import { ENDED_SHOWN } from '../src/domain/shown_bookings.js';
 import {
   call,
   makeStudent,

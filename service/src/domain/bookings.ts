@@ -11,6 +11,7 @@ import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
 import { freeSeats, localNow, lockTrip, normaliseTime, tripDeparture } from './seats.js';
+import { shownToParent } from './shown_bookings.js';
 
 export const HOLD_MINUTES = 30;
 const HOLD_MS = HOLD_MINUTES * 60_000;
@@ -105,37 +106,10 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
-/**
- * Ended bookings (cancelled or expired, no refund under way) a parent's list shows at most,
- * the newest: booking and cancelling over and over must not make the list large. Live
- * bookings and refunds under way are always shown.
- */
-export const ENDED_SHOWN = 100;
-
 const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
   bookingQuery(db)
     .where('bookings.parent_id', '=', param<number>('parent'))
-    .where((eb) =>
-      eb.or([
-        eb('bookings.status', 'in', ['pending_payment', 'confirmed', 'boarded']),
-        eb('bookings.refund_status', '=', 'pending'),
-        eb(
-          'bookings.id',
-          '>=',
-          eb.fn.coalesce(
-            db
-              .selectFrom('bookings as ended')
-              .select('ended.id')
-              .where('ended.parent_id', '=', param<number>('parent'))
-              .where('ended.status', 'in', ['cancelled', 'expired'])
-              .orderBy('ended.id', 'desc')
-              .limit(1)
-              .offset(ENDED_SHOWN - 1),
-            eb.lit(0),
-          ),
-        ),
-      ]),
-    )
+    .where((eb) => shownToParent(eb, param<number>('parent')))
     .orderBy('bookings.id', 'desc'),
 );
 
