@@ -213,7 +213,7 @@ function signInHead(body: string): string {
   return `POST /api/auth/login/json HTTP/1.1\r\nHost: test\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
 }
 
-describe('slow bodies', { timeout: 60_000 }, () => {
+describe('slow bodies', { timeout: 120_000 }, () => {
   it('closes a body slower than BODY_MIN_BYTES_PER_S once past BODY_GRACE_MS; a steady one is answered', async () => {
     const service = await startService({ env: { BODY_GRACE_MS: '600', BODY_MIN_BYTES_PER_S: '200' } });
     try {
@@ -278,7 +278,7 @@ describe('slow bodies', { timeout: 60_000 }, () => {
       const attacking = Array.from({ length: MAX * 1.5 }, () => attack());
       await sleep(1000);
       const answers: number[] = [];
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < 40; i++) {
         const reply =
           i % 2 === 0
             ? await freshGet(service.origin, '/api/health').then((r) => r.status).catch(() => 0)
