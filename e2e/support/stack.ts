@@ -134,8 +134,9 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     TIME_ZONE: settings.timeZone,
     SANDBOX_APPROVE_AFTER_MS: String(settings.approveAfterMs),
     // The suite runs where it is 01:00–02:00 (zoneAtNight): today's morning runs (06:25, 06:30)
-    // must already be boarding for the scanner and the manifest.
+    // must already be boarding for the scanner and the manifest, and the bus passing their stops.
     BOARDING_OPENS_MINUTES: '360',
+    STOPS_PASSED_FROM_MINUTES: '360',
     ...settings.env,
   };
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {

@@ -44,6 +44,10 @@ export interface PassSettings {
 export interface PositionLimits {
   /** A fix this close to a stop puts the bus at the stop (and marks the stop passed). */
   nearStopMeters: number;
+  /** A fix farther than this from every stop of its run is kept as the latest but passes no stop. */
+  offRouteMeters: number;
+  /** A fix passes stops only once taken this many minutes before its run sets off, or later. */
+  passesFromMinutes: number;
   /** A fix vaguer than this is kept as the latest but says nothing about stops. */
   stopFixAccuracyMeters: number;
   /** The parent is told the position is old once the latest fix is older than this. */
@@ -96,6 +100,8 @@ export interface Config {
   smsProvider: 'sandbox';
   /** A file the sandbox appends each message to as a JSON line, for tests in another process; null (the default) writes none. */
   smsSandboxFile: string | null;
+  /** Who runs the buses, as the timetable's GTFS export names them. */
+  agency: { name: string; url: string };
   /** An SMS gateway given by code that embeds the service (tests); otherwise one is made from `smsProvider`. */
   sms?: SmsProvider;
   /** A gateway given by code that embeds the service (tests); otherwise one is made from `payments`. */
@@ -250,6 +256,20 @@ function checkWebDir(raw: string): string | null {
   return dir;
 }
 
+function readAgencyUrl(env: Env): string {
+  const raw = text(env, 'AGENCY_URL', 'https://example.org/');
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`AGENCY_URL must be a web address such as https://buses.example.org/, not "${raw}"`);
+  }
+  return url.toString();
+}
+
 /** Reads and checks every setting; throws ConfigError naming the first wrong one. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const timeZone = text(env, 'TIME_ZONE', 'Africa/Lusaka');
@@ -277,6 +297,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sandboxApproveAfterMs: wholeNumber(env, 'SANDBOX_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
     smsProvider: 'sandbox',
     smsSandboxFile: text(env, 'SMS_SANDBOX_FILE', '') ? resolve(text(env, 'SMS_SANDBOX_FILE', '')) : null,
+    agency: { name: text(env, 'AGENCY_NAME', 'School transport'), url: readAgencyUrl(env) },
     boardingOpensMinutes: wholeNumber(env, 'BOARDING_OPENS_MINUTES', 60, 0, 720),
     tripsWindowDays: wholeNumber(env, 'TRIPS_WINDOW_DAYS', 14, 1, 366),
     tls: readTls(env),
@@ -295,6 +316,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {
       nearStopMeters: 150,
+      offRouteMeters: 2000,
+      passesFromMinutes: wholeNumber(env, 'STOPS_PASSED_FROM_MINUTES', 10, 0, 720),
       stopFixAccuracyMeters: 250,
       staleAfterMs: 120_000,
       maxFutureMs: 60_000,

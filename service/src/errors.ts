@@ -20,6 +20,7 @@ export const INTERNAL_ERROR = 'Something went wrong on our side. Please try agai
 export const badInput = (detail: string): HttpError => new HttpError(422, detail);
 export const notFound = (detail = 'Not found'): HttpError => new HttpError(404, detail);
 export const conflict = (detail: string): HttpError => new HttpError(409, detail);
+export const forbidden = (detail: string): HttpError => new HttpError(403, detail);
 
 interface TextRule {
   /** Longest accepted text, counted in characters after trimming. */

@@ -47,6 +47,8 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import officeRoutes from './routes/office.js';
+import officeAdminRoutes from './routes/office_admin.js';
 import passRoutes from './routes/passes.js';
 import paymentCallbackRoutes from './routes/payment_callbacks.js';
 import paymentRoutes from './routes/payments.js';
@@ -84,6 +86,8 @@ const apiRoutes: FastifyPluginAsync[] = [
   passRoutes,
   manifestRoutes,
   positionRoutes,
+  officeRoutes,
+  officeAdminRoutes,
 ];
 
 /** Client errors Fastify raises itself, in words a person can act on. */

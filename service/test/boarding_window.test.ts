@@ -50,7 +50,7 @@ beforeAll(async () => {
     .execute();
   const stop = await service.db.selectFrom('stops').select('id').where('name', '=', 'Market').executeTakeFirstOrThrow();
   for (const trip of trips) runs[trip.direction] = { tripId: trip.id, stopId: stop.id };
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 10; i++) {
     const child = await makeStudent(service, parent, `Child ${i} Banda`);
     for (const direction of ['morning', 'afternoon'] as const) unused[direction].push(await paid(direction, child));
   }
@@ -73,7 +73,9 @@ async function paid(direction: 'morning' | 'afternoon', child: number): Promise<
 }
 
 const scan = (who: TestUser, ticket: string) => call(service, 'POST', '/manifest/scan', { token: who.token, body: { ticket_code: ticket } });
-const board = (who: TestUser, bookingId: number) => call(service, 'POST', `/manifest/bookings/${bookingId}/board`, { token: who.token });
+const board = (who: TestUser, bookingId: number, body?: Json) =>
+  call(service, 'POST', `/manifest/bookings/${bookingId}/board`, { token: who.token, ...(body ? { body } : {}) });
+const iso = (time: string) => new Date(at(time)).toISOString();
 
 const MORNING = 'the morning run (departs 06:30)';
 const AFTERNOON = 'the afternoon run (departs 14:30)';
@@ -130,6 +132,47 @@ describe("a bus's two runs of the day", () => {
       expect(reply).toMatchObject({ status: 409, body: { detail: 'This ticket is for bus WIN 1' } });
       expect(Object.keys(reply.body)).toEqual(['detail']);
     }
+  });
+});
+
+describe('a boarding sent late, from a phone that had no signal', () => {
+  const boardedAt = async (id: number) =>
+    (await service.db.selectFrom('bookings').select(['status', 'boarded_at']).where('id', '=', id).executeTakeFirstOrThrow());
+
+  it.each<[string, string, string, number, string | null]>([
+    // Sent long after the morning run's window closed (13:30), with the time it happened.
+    ['inside the window, sent after it closed', '14:10:00', '06:40:00', 200, null],
+    ['at the moment the window opened', '06:00:00', '05:30:00', 200, null],
+    ['a second before it opened', '06:00:00', '05:29:59', 409, `Boarded at 05:29, outside boarding for ${MORNING} (05:30–13:30 on ${DAY})`],
+    ['when the next run was boarding', '14:10:00', '13:30:00', 409, `Boarded at 13:30, outside boarding for ${MORNING} (05:30–13:30 on ${DAY})`],
+  ])('%s: %i', async (_case, sent, happened, status, detail) => {
+    clock = at(sent);
+    const booking = unused.morning.pop()!;
+    const reply = await board(driver, booking.id, { boarded_at: iso(happened) });
+    expect(reply.status).toBe(status);
+    if (detail) expect(reply.body).toEqual({ detail });
+    expect(await boardedAt(booking.id)).toEqual(
+      status === 200 ? { status: 'boarded', boarded_at: iso(happened) } : { status: 'confirmed', boarded_at: null },
+    );
+    if (status !== 200) unused.morning.push(booking);
+  });
+
+  it("keeps the first boarding's time, refuses a time ahead of the clock, and one that is no time", async () => {
+    clock = at('07:00:00');
+    const booking = unused.morning.pop()!;
+    expect((await board(driver, booking.id, { boarded_at: iso('06:41:00') })).status).toBe(200);
+    expect(await board(driver, booking.id, { boarded_at: iso('06:45:00') })).toMatchObject({ status: 409, body: { detail: 'Already boarded at 06:41' } });
+    expect((await boardedAt(booking.id)).boarded_at).toBe(iso('06:41:00'));
+    const other = unused.morning.at(-1)!;
+    for (const [value, detail] of [
+      [iso('07:01:01'), 'boarded_at is in the future'],
+      ['this morning', 'boarded_at must be an ISO-8601 time such as 2026-01-12T06:31:05Z'],
+      [1_700_000_000, 'boarded_at must be an ISO-8601 time such as 2026-01-12T06:31:05Z'],
+    ] as const) {
+      expect(await board(driver, other.id, { boarded_at: value })).toMatchObject({ status: 422, body: { detail } });
+    }
+    expect(await board(otherDriver, other.id, { boarded_at: iso('06:50:00') })).toMatchObject({ status: 404 });
+    expect((await boardedAt(other.id)).status).toBe('confirmed');
   });
 });
 

@@ -166,14 +166,14 @@ describe('hold expiry and cancelling', () => {
 });
 
 describe("the parent's bookings", () => {
-  it('lists only the own bookings, newest first, with every member the app reads', async () => {
+  it('lists only the own bookings, with every member the app reads', async () => {
     const lister = await makeUser(service);
     const kid = await makeStudent(service, lister, 'Natasha Banda');
     const first = await book(lister, await makeTrip(service), kid);
-    const second = await book(lister, await makeTrip(service, { direction: 'afternoon' }), kid);
+    const second = await book(lister, await makeTrip(service, { direction: 'afternoon', departs: '14:30' }), kid);
     const reply = await call(service, 'GET', '/bookings/my', { token: lister.token });
     expect(reply.status).toBe(200);
-    expect(reply.body.map((b: { id: number }) => b.id)).toEqual([second.body.id, first.body.id]);
+    expect(reply.body.map((b: { id: number }) => b.id)).toEqual([first.body.id, second.body.id]);
     for (const booking of reply.body) {
       expect(booking).toEqual(second.body.id === booking.id ? second.body : first.body);
       for (const key of ['student_name', 'route_name', 'trip_date', 'direction', 'stop_name', 'pickup_time', 'fare', 'status']) {
@@ -183,4 +183,56 @@ describe("the parent's bookings", () => {
     expect((await call(service, 'GET', '/bookings/my')).status).toBe(401);
     expect((await call(service, 'GET', '/bookings/my', { token: (await makeUser(service, 'driver')).token })).status).toBe(403);
   });
+});
+
+describe("the order of a parent's list, and how far back it goes", () => {
+  it("has today's and coming runs first, soonest first, then the rest newest first, and 60 days of the past", async () => {
+    const saved = clock;
+    const day = (date: string, time = '06:00') => Date.parse(`${date}T${time}:00+02:00`);
+    const lister = await makeUser(service);
+    const [kid, sister] = [await makeStudent(service, lister, 'Mapalo Zulu'), await makeStudent(service, lister, 'Chipo Zulu')];
+    // Signing in again on each day the clock is moved to: a token lasts 30 days.
+    const signIn = async () => {
+      const reply = await call(service, 'POST', '/auth/login/json', { body: { phone: lister.phone, password: lister.password } });
+      lister.token = reply.body.access_token;
+    };
+    const bookAt = async (when: number, date: string, options: { direction?: 'afternoon'; departs?: string; student?: number } = {}) => {
+      clock = when;
+      await signIn();
+      const trip = await makeTrip(service, { date, ...options });
+      const reply = await book(lister, trip, options.student ?? kid);
+      expect(reply.status).toBe(201);
+      return reply.body.id as number;
+    };
+    // Booked on earlier days and never paid: expired by now, on past runs.
+    const tooOld = await bookAt(day('2030-02-28'), '2030-03-01');
+    const sixtyDays = await bookAt(day('2030-03-01'), '2030-03-02');
+    const lastWeek = await bookAt(day('2030-04-23'), '2030-04-24');
+    const yesterday = await bookAt(day('2030-04-29'), '2030-04-30');
+    // This morning, 07:00: the 06:30 run has left, the 14:30 one has not; both are today's.
+    const now = day('2030-05-01', '07:00');
+    const inThreeDays = await bookAt(now, '2030-05-04');
+    const afternoon = await bookAt(now, '2030-05-01', { direction: 'afternoon', departs: '14:30' });
+    const morning = await bookAt(now - 3_600_000, '2030-05-01');
+    // Paid before the bus left at 06:30: the ticket this morning is still today's.
+    const payment = await call(service, 'POST', '/payments/initiate', { token: lister.token, body: { booking_id: morning, phone: '0971234567' } });
+    clock += 1000;
+    expect((await call(service, 'GET', `/payments/${payment.body.id}`, { token: lister.token })).body.status).toBe('success');
+    const tomorrow = await bookAt(now, '2030-05-02', { departs: '07:15' });
+    const tomorrowEarly = await bookAt(now, '2030-05-02', { departs: '06:05' });
+    const cancelledTomorrow = await bookAt(now, '2030-05-02', { student: sister });
+    expect((await call(service, 'POST', `/bookings/${cancelledTomorrow}/cancel`, { token: lister.token })).status).toBe(200);
+    clock = now;
+    await signIn();
+    const listed = (await call(service, 'GET', '/bookings/my', { token: lister.token })).body as { id: number; status: string }[];
+    try {
+      expect(listed.map((b) => b.id)).toEqual([morning, afternoon, tomorrowEarly, tomorrow, inThreeDays, cancelledTomorrow, yesterday, lastWeek, sixtyDays]);
+      expect(listed.map((b) => b.status).slice(-3)).toEqual(['expired', 'expired', 'expired']);
+      // Older bookings are kept, only not listed.
+      expect(await service.db.selectFrom('bookings').select('id').where('id', '=', tooOld).executeTakeFirst()).toEqual({ id: tooOld });
+    } finally {
+      clock = saved;
+    }
+    // A dozen sign-ins and bookings: more than the default few seconds on a loaded machine.
+  }, 60_000);
 });

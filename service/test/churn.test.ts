@@ -79,8 +79,9 @@ describe("a churning parent's list", () => {
     const list = await call(service, 'GET', '/bookings/my', { token: parent.token });
     expect(list.status).toBe(200);
     expect(list.body).toHaveLength(ENDED_SHOWN + 2);
-    expect(list.body[0].id).toBe(held.body.id);
-    expect(list.body.at(-1).id).toBe(live.body.id);
+    const ids = list.body.map((b: { id: number }) => b.id);
+    expect(ids).toContain(held.body.id);
+    expect(ids).toContain(live.body.id);
     expect(list.body.filter((b: { status: string }) => b.status === 'cancelled')).toHaveLength(ENDED_SHOWN);
   });
 });

@@ -164,7 +164,8 @@ describe('compressed answers', () => {
     }
     const late = await book();
     const after = JSON.parse(decode(await rawGet(url, { ...auth, 'accept-encoding': 'gzip' })).toString());
-    expect(after.map((booking: { id: number }) => booking.id)).toEqual([late, ...plain.map((booking: { id: number }) => booking.id)]);
+    // Every trip departs at the same time: coming bookings of one departure keep their booking order.
+    expect(after.map((booking: { id: number }) => booking.id)).toEqual([...plain.map((booking: { id: number }) => booking.id), late]);
   });
 
   it('sends short answers as they are', async () => {

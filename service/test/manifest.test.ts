@@ -1,4 +1,5 @@
 // The driver's side: today's trips, the manifest, boarding by hand and by scanning tickets.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeStudent, makeTrip, makeUser, serviceDate, startService, type Json, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
 
@@ -112,9 +113,12 @@ describe('the manifest', () => {
         parent_phone: parent.phone,
         status: 'confirmed',
         boarded_at: null,
+        ticket_check: createHash('sha256').update(second.ticket).digest('hex'),
       },
       expect.objectContaining({ booking_id: first.id, stop_name: 'Clinic', status: 'boarded', boarded_at: new Date(clock).toISOString() }),
     ]);
+    // The code itself is nowhere in the manifest.
+    expect(JSON.stringify(reply.body)).not.toContain(second.ticket);
 
     for (const [who, path, status] of [
       [driverB, `/manifest/trips/${trip.tripId}`, 404],

@@ -62,6 +62,7 @@ describe('settings', () => {
     [{ PAYMENT_CONNECT_TIMEOUT_MS: '9000', PAYMENT_TIMEOUT_MS: '8000' }, 'PAYMENT_CONNECT_TIMEOUT_MS must not be longer than PAYMENT_TIMEOUT_MS (connecting is part of the call)'],
     [{ SANDBOX_APPROVE_AFTER_MS: '-1' }, 'SANDBOX_APPROVE_AFTER_MS must be a whole number from 0 to 3600000, not "-1"'],
     [{ BOARDING_OPENS_MINUTES: '721' }, 'BOARDING_OPENS_MINUTES must be a whole number from 0 to 720, not "721"'],
+    [{ STOPS_PASSED_FROM_MINUTES: '-5' }, 'STOPS_PASSED_FROM_MINUTES must be a whole number from 0 to 720, not "-5"'],
     [{ TRIPS_WINDOW_DAYS: '0' }, 'TRIPS_WINDOW_DAYS must be a whole number from 1 to 366, not "0"'],
     [{ TLS_CERT: '/tmp/cert.pem' }, 'TLS_CERT and TLS_KEY must be set together (paths to PEM files)'],
     [{ TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' }, 'TLS_CERT names a file that cannot be read: /nonexistent/c.pem'],
@@ -242,7 +243,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
         stdout:
-          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat\n',
+          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

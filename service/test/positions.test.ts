@@ -1,6 +1,7 @@
 // Where the bus is: the driver's phone reports fixes of its run, the parent of a booking asks
 // how far the bus is from the child's stop. One morning on a four-stop road, on a moved clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopsPassedBy } from '../src/domain/positions.js';
 import { instantOf } from '../src/domain/run_clock.js';
 import { sweep } from '../src/domain/sweep.js';
 import { importTimetable, parseTimetable, TimetableError } from '../src/domain/timetable.js';
@@ -33,16 +34,17 @@ let otherParent: TestUser;
 let driver: TestUser;
 let earlyDriver: TestUser;
 let otherDriver: TestUser;
+let thirdDriver: TestUser;
 let admin: TestUser;
-const trips: Record<'late' | 'early' | 'nextDay' | 'afternoon', number> = {} as never;
+const trips: Record<'late' | 'early' | 'nextDay' | 'afternoon' | 'third', number> = {} as never;
 const stopIds: Record<string, number> = {};
 /** Bookings of the late bus by the child's stop, and one of the early bus. */
-const bookings: Record<'clinic' | 'church' | 'school' | 'early' | 'unpaid' | 'afternoon', number> = {} as never;
+const bookings: Record<'clinic' | 'church' | 'school' | 'early' | 'unpaid' | 'afternoon' | 'third', number> = {} as never;
 
 beforeAll(async () => {
   service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(APPROVE_MS) }, config: { now: () => new Date(clock) } });
   [parent, otherParent] = [await makeUser(service, 'parent'), await makeUser(service, 'parent')];
-  [driver, earlyDriver, otherDriver] = [await makeUser(service, 'driver'), await makeUser(service, 'driver'), await makeUser(service, 'driver')];
+  [driver, earlyDriver, otherDriver, thirdDriver] = (await Promise.all([1, 2, 3, 4].map(() => makeUser(service, 'driver')))) as [TestUser, TestUser, TestUser, TestUser];
   admin = await makeUser(service, 'admin');
   await importTimetable(
     service.db,
@@ -50,12 +52,14 @@ beforeAll(async () => {
       buses: [
         { reg: 'POS 1', capacity: 20, driver_phone: driver.phone },
         { reg: 'POS 2', capacity: 20, driver_phone: earlyDriver.phone },
+        { reg: 'POS 3', capacity: 20, driver_phone: thirdDriver.phone },
       ],
       routes: [{ name: 'Pos Road', stops: STOPS }],
       trips: [
         { route: 'Pos Road', bus: 'POS 1', direction: 'morning', fare: '25.00', dates: [DAY, NEXT_DAY] },
         { route: 'Pos Road', bus: 'POS 1', direction: 'afternoon', fare: '25.00', dates: [DAY] },
         { route: 'Pos Road', bus: 'POS 2', direction: 'morning', fare: '25.00', dates: [DAY] },
+        { route: 'Pos Road', bus: 'POS 3', direction: 'morning', fare: '25.00', dates: [DAY] },
       ],
     }),
   );
@@ -66,6 +70,7 @@ beforeAll(async () => {
     .execute();
   for (const row of rows) {
     if (row.reg === 'POS 2') trips.early = row.id;
+    else if (row.reg === 'POS 3') trips.third = row.id;
     else if (row.direction === 'afternoon') trips.afternoon = row.id;
     else if (row.trip_date === DAY) trips.late = row.id;
     else trips.nextDay = row.id;
@@ -77,6 +82,7 @@ beforeAll(async () => {
   bookings.early = await paid(trips.early, 'School');
   bookings.unpaid = await held(trips.late, 'School');
   bookings.afternoon = await paid(trips.afternoon, 'Market');
+  bookings.third = await paid(trips.third, 'Clinic');
 });
 afterAll(async () => service?.close());
 
@@ -106,14 +112,23 @@ describe('who may report and read', () => {
   it.each<[string, () => TestUser | undefined, number]>([
     ['no token', () => undefined, 401],
     ['a parent', () => parent, 403],
-    ["another bus's driver", () => otherDriver, 404],
+    // An admin looking at a manifest in the office is not where the bus is.
+    ['an admin', () => admin, 403],
+    ["another bus's driver", () => otherDriver, 403],
     ["the bus's driver", () => driver, 200],
-    ['an admin', () => admin, 200],
   ])('a position from %s: %i', async (_who, who, status) => {
     clock = at('05:40:00');
     const reply = await report(who(), trips.late, fix(28.29));
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.body).toEqual({ ok: true });
+    if (status === 403) expect(Object.keys(reply.body)).toEqual(['detail']);
+  });
+
+  it('keeps nothing of a refused position', async () => {
+    clock = at('05:41:00');
+    await report(admin, trips.late, fix(lonOf('School')));
+    const row = await service.db.selectFrom('bus_fixes').select('lon').where('trip_id', '=', trips.late).executeTakeFirstOrThrow();
+    expect(row.lon).toBe(28.29);
   });
 
   it('answers 404 for a trip that does not exist, and the bus only to its own parent', async () => {
@@ -172,11 +187,13 @@ describe('a fix the service refuses', () => {
 });
 
 describe("the driver's manifest", () => {
-  it('gives the run its tracking window as UTC instants', async () => {
+  it("gives the run its tracking window as UTC instants, and has only the bus's driver report", async () => {
     const manifest = (await call(service, 'GET', `/manifest/trips/${trips.late}`, { token: driver.token })).body;
     // Boards from an hour before 06:30 until the afternoon run's window opens at 13:30.
-    expect(manifest).toMatchObject({ tracking_from: '2030-03-04T03:30:00.000Z', tracking_until: '2030-03-04T11:30:00.000Z' });
+    expect(manifest).toMatchObject({ tracking_from: '2030-03-04T03:30:00.000Z', tracking_until: '2030-03-04T11:30:00.000Z', reports_position: true });
     expect(manifest.entries).toHaveLength(3);
+    const seenByAdmin = (await call(service, 'GET', `/manifest/trips/${trips.late}`, { token: admin.token })).body;
+    expect(seenByAdmin).toMatchObject({ tracking_from: manifest.tracking_from, reports_position: false });
   });
 
   it.each<[string, string, string, string]>([
@@ -303,8 +320,12 @@ describe('the early bus', () => {
   it('keeps to the timetable when the bus is early, even waiting at its first stop long before it sets off', async () => {
     clock = at('05:40:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Market')))).status).toBe(200);
-    // Fifty minutes early at the market: the school still at 07:00.
-    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 80 });
+    // Fifty minutes early at the market, before the run sets off: no stop is passed yet, and
+    // the school is still at 07:00.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 4, minutes_away: 80 });
+    clock = at('06:20:00');
+    expect((await report(earlyDriver, trips.early, fix(lonOf('Market')))).status).toBe(200);
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 40 });
     clock = at('06:36:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic') + metres(30)))).status).toBe(200);
     // Four minutes early at the clinic: the school still at 07:00, not 06:56.
@@ -323,9 +344,77 @@ describe('the early bus', () => {
     expect(row.lon).toBeCloseTo(lonOf('Clinic') + metres(195), 9);
     const pass = await service.db.selectFrom('stop_passes').selectAll().where('trip_id', '=', trips.early).orderBy('passed_at').execute();
     expect(pass.map((p) => [p.stop_id, p.passed_at])).toEqual([
-      [stopIds.Market, iso('05:40:00')],
+      [stopIds.Market, iso('06:20:00')],
       [stopIds.Clinic, iso('06:36:00')],
     ]);
+  });
+});
+
+describe('which stops a fix passes', () => {
+  const passed = async () => (await bus(bookings.third)).body.stops.map((stop: Json) => `${stop.name} ${stop.passed_at}`);
+
+  it('none before the run sets off (less 10 minutes) or far from every stop; the fix is still kept', async () => {
+    clock = at('06:19:59');
+    expect((await report(thirdDriver, trips.third, fix(lonOf('Market')))).status).toBe(200);
+    expect(await passed()).toEqual(['Market null', 'Clinic null', 'Church null', 'School null']);
+    clock = at('06:25:00');
+    // The depot, 3 km north of the road.
+    expect((await report(thirdDriver, trips.third, { ...fix(lonOf('Clinic')), lat: LAT + 0.027 }))).toMatchObject({ status: 200 });
+    const status = (await bus(bookings.third)).body;
+    expect(status).toMatchObject({ state: 'approaching', stops_away: 2, fix: { lat: LAT + 0.027 } });
+    expect(await passed()).toEqual(['Market null', 'Clinic null', 'Church null', 'School null']);
+  });
+
+  it('a stop passed passes every stop before it, and a fix sent late moves an earlier stop back; line and strip agree', async () => {
+    clock = at('06:41:00');
+    // First seen at the school: the market, the clinic and the church were passed on the way.
+    expect((await report(thirdDriver, trips.third, fix(lonOf('School')))).status).toBe(200);
+    expect(await passed()).toEqual(['Market 06:41', 'Clinic 06:41', 'Church 06:41', 'School 06:41']);
+    expect((await bus(bookings.third)).body).toMatchObject({ state: 'passed', passed_at: '06:41' });
+    clock = at('06:42:00');
+    // Out of order: a fix from 06:33 at the market arrives now; and the bus comes back by the clinic.
+    expect((await report(thirdDriver, trips.third, fix(lonOf('Market'), { at: iso('06:33:00') }))).status).toBe(200);
+    expect((await report(thirdDriver, trips.third, fix(lonOf('Clinic') + metres(500)))).status).toBe(200);
+    clock = at('06:43:00');
+    expect((await report(thirdDriver, trips.third, fix(lonOf('Clinic')))).status).toBe(200);
+    expect(await passed()).toEqual(['Market 06:33', 'Clinic 06:41', 'Church 06:41', 'School 06:41']);
+    const status = (await bus(bookings.third)).body;
+    // Back at the child's stop, the bus is there now; the clinic stays passed at 06:41.
+    expect(status).toMatchObject({ state: 'at_stop' });
+  });
+
+  it('a run whose passes were stored before earlier stops were marked reads the same on the line and the strip', async () => {
+    clock = at('06:50:00');
+    await service.db.deleteFrom('stop_passes').where('trip_id', '=', trips.third).where('stop_id', '!=', stopIds.School!).execute();
+    await report(thirdDriver, trips.third, fix(lonOf('School') + metres(900)));
+    expect(await passed()).toEqual(['Market 06:41', 'Clinic 06:41', 'Church 06:41', 'School 06:41']);
+    expect((await bus(bookings.third)).body).toMatchObject({ state: 'passed', passed_at: '06:41' });
+  });
+
+  // Stops within a (widened) 5 km of a fix: only the 2 km rule keeps a far fix from passing one.
+  const limits = {
+    nearStopMeters: 5000,
+    offRouteMeters: 2000,
+    passesFromMinutes: 10,
+    stopFixAccuracyMeters: 250,
+    staleAfterMs: 120_000,
+    maxFutureMs: 60_000,
+    maxAgeMs: 600_000,
+    maxReportsPerMinute: 60,
+  };
+  const road = [
+    { lat: LAT, lon: 28.3 },
+    { lat: null, lon: null },
+    { lat: LAT, lon: 28.31 },
+  ];
+  const passesFrom = '2030-03-04T04:20:00.000Z';
+  it.each<[string, { lat: number; lon: number; at: string }, number]>([
+    ['at the last stop: it and every stop before', { lat: LAT, lon: 28.31, at: '2030-03-04T04:30:00.000Z' }, 3],
+    ['the same, a second before passing starts', { lat: LAT, lon: 28.31, at: '2030-03-04T04:19:59.000Z' }, 0],
+    ['3 km off the road', { lat: LAT + 0.027, lon: 28.3, at: '2030-03-04T04:30:00.000Z' }, 0],
+    ['1.9 km off the road', { lat: LAT + 0.017, lon: 28.3, at: '2030-03-04T04:30:00.000Z' }, 3],
+  ])('stopsPassedBy: %s', (_case, where, expected) => {
+    expect(stopsPassedBy({ ...where, accuracy_m: 10 }, road, passesFrom, limits)).toBe(expected);
   });
 });
 
@@ -338,8 +427,8 @@ describe('a phone that reports too often', () => {
       status: 429,
       body: { detail: 'Too many position reports for this run; try again in 60 s' },
     });
-    // Another account's reports of the run are counted apart.
-    expect((await report(admin, trips.early, fix(lonOf('Clinic')))).status).toBe(200);
+    // Another run (and its driver) is counted apart.
+    expect((await report(driver, trips.late, fix(lonOf('Clinic')))).status).toBe(200);
     clock = at('06:46:00') + 1;
     expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic')))).status).toBe(200);
   });
@@ -366,7 +455,7 @@ describe('the afternoon run', () => {
 
 describe('after the day', () => {
   it("deletes the day's positions at the first sweep of the next day, and keeps that day's", async () => {
-    clock = at('06:00:00', NEXT_DAY);
+    clock = at('06:25:00', NEXT_DAY);
     expect((await report(driver, trips.nextDay, fix(lonOf('Market')))).status).toBe(200);
     await sweep(paymentContext(service.app));
     const left = async (table: 'bus_fixes' | 'stop_passes') =>

@@ -100,6 +100,18 @@ describe('trips offered for booking', () => {
     expect(dates).toEqual([...dates].sort());
   });
 
+  it('lists a day by departure (whatever the direction), then route', async () => {
+    clock = Date.parse('2030-03-15T04:00:00.000Z');
+    const late = await makeTrip(service, { date: '2030-03-18', departs: '07:30' });
+    const earlyAfternoon = await makeTrip(service, { date: '2030-03-18', direction: 'afternoon', departs: '06:45' });
+    const early = await makeTrip(service, { date: '2030-03-18', departs: '06:45' });
+    const nextDay = await makeTrip(service, { date: '2030-03-19', departs: '05:00' });
+    const mine = [late, earlyAfternoon, early, nextDay].map((t) => t.tripId);
+    const listed = (await offered()).filter((t) => mine.includes(t.id));
+    const sameTime = [earlyAfternoon, early].sort((a, b) => a.routeName.localeCompare(b.routeName)).map((t) => t.tripId);
+    expect(listed.map((t) => t.id)).toEqual([...sameTime, late.tripId, nextDay.tripId]);
+  });
+
   it('follows a timetable change at once, while the clock stands still', async () => {
     // The answer is reused only while nothing in it but the time could have changed: a new
     // fare, departure, first-stop time or bus must show in the very next answer.

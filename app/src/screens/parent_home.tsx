@@ -29,11 +29,17 @@ import { StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { type BusView, trackedBookingIds, useBusStatus } from '../ui/use_bus_status';
 import { useFuture } from '../ui/use_future';
-import { RefreshAction, RefreshOfferContext, useOfferRefresh, useRefreshOnReturn } from '../ui/web_refresh';
+import {
+  RefreshAction,
+  RefreshOfferContext,
+  useOfferRefresh,
+  useRefreshOnReturn,
+  useReloadWhenBack,
+} from '../ui/web_refresh';
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
 import { StudentsTab } from './students';
-import { SavedTicketsFallback } from './saved_tickets_list';
+import { SavedTicketsFallback, SavedTicketsWhileWaiting } from './saved_tickets_list';
 import { loadBookingsKeepingTickets } from '../saved_tickets';
 
 type TabRoute = {
@@ -207,8 +213,11 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
   // Where a list can be pulled, the web build reloads it by its app-bar action and on coming
   // back to the browser tab: a refund that finishes meanwhile shows up then.
   const pullable = future.outcome.kind === 'done' && future.outcome.value.length > 0;
+  const failed = future.outcome.kind === 'failed';
   const webRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
-  useOfferRefresh(pullable ? webRefresh : null);
+  useOfferRefresh(pullable || failed ? webRefresh : null);
+  // A tab that shows a failure loads again once the network may be back.
+  useReloadWhenBack(failed ? webRefresh : null);
   // However a payment screen was opened and however it closes, the list may have changed.
   const reloadAfterPayment = useCallback(() => void refresh(), [refresh]);
   useWhenScreenCloses('Pay', reloadAfterPayment);
@@ -248,6 +257,7 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
       <FetchedView
         future={future}
         failure={(error) => <SavedTicketsFallback error={error} renderItem={renderSaved} />}
+        waiting={() => <SavedTicketsWhileWaiting renderItem={renderSaved} />}
       >
         {(bookings) =>
           bookings.length === 0 ? (

@@ -70,6 +70,7 @@ function manifest(fromMinutes: number | null, untilMinutes = 90, extra: JsonObje
         status: 'confirmed',
       },
     ],
+    reports_position: true,
     ...window,
     ...extra,
   };
@@ -131,6 +132,7 @@ describe('the manifest', () => {
     ['after its window has closed', manifest(-120, -10)],
     ['from a service that gives no window', manifest(null)],
     ['with a window that is not a time', manifest(null, 0, { tracking_from: 'soon', tracking_until: 'later' })],
+    ["for someone who does not drive the run's bus", manifest(-5, 90, { reports_position: false })],
   ])('does not watch the position %s', async (_when, answer) => {
     const location = fakeLocation();
     jest.spyOn(Api, 'manifestTrips').mockResolvedValue([trip(7)]);

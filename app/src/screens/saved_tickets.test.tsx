@@ -1,11 +1,13 @@
 // Tickets at the bus door without signal: the bookings tab keeps the paid tickets of the last
 // list it loaded and shows them under its failure when it cannot load.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { Api, ApiException } from '../api';
 import { type JsonObject, JsonReal, type JsonValue, parseJson } from '../json';
 import { AppFrame } from '../main';
 import { SAVED_TICKETS_MAX, ticketsToKeep } from '../saved_tickets';
+import { SAVED_TICKETS_AFTER_MS } from './saved_tickets_list';
 import { deferred } from '../../test/deferred';
 import { memoryPreferenceValues } from '../../test/memory_preference_store';
 
@@ -161,6 +163,66 @@ describe('saved tickets on the bookings tab', () => {
     expect(screen.getAllByText(OFFLINE.message).length).toBeGreaterThan(0);
     expect(screen.queryByText('Saved tickets')).toBeNull();
   });
+});
+
+describe('a list that keeps the parent waiting', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('a request that hangs shows the saved tickets below its spinner after 2 s, and the list once it answers', async () => {
+    myBookings.mockResolvedValue(LIST);
+    await showHome();
+    jest.useFakeTimers();
+    const hanging = deferred<JsonValue[]>();
+    myBookings.mockReturnValue(hanging.promise);
+    await showTabAgain();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(SAVED_TICKETS_AFTER_MS - 10));
+    expect(screen.queryByText('Saved tickets')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(10));
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.getByText('Saved tickets')).toBeOnTheScreen();
+    expect(screen.getByText('Eve Banda')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getAllByText('Ticket')[1]));
+    expect(screen.getByText('TICKETEVE')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => hanging.resolve(LIST));
+    expect(screen.queryByText('Saved tickets')).toBeNull();
+    expect(screen.getByText('Cleo Banda')).toBeOnTheScreen();
+  });
+
+  test('with nothing saved, the spinner stays alone', async () => {
+    jest.useFakeTimers();
+    myBookings.mockReturnValue(new Promise(() => undefined));
+    await showHome();
+    await act(async () => jest.advanceTimersByTime(SAVED_TICKETS_AFTER_MS * 3));
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Saved tickets')).toBeNull();
+  });
+});
+
+test('a tab showing a failure loads again when the app returns to the foreground, and only then', async () => {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener);
+    return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+  });
+  const toState = (state: AppStateStatus) => act(async () => listeners.forEach((listener) => listener(state)));
+  myBookings.mockRejectedValue(OFFLINE);
+  await showHome();
+  expect(screen.getByText(OFFLINE.message)).toBeOnTheScreen();
+  expect(myBookings).toHaveBeenCalledTimes(1);
+  myBookings.mockResolvedValue(LIST);
+  await toState('background');
+  expect(myBookings).toHaveBeenCalledTimes(1);
+  await toState('active');
+  expect(myBookings).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('Cleo Banda')).toBeOnTheScreen();
+  // A list on screen is left alone: the pull gesture is there for it.
+  await toState('background');
+  await toState('active');
+  expect(myBookings).toHaveBeenCalledTimes(2);
 });
 
 test('at most the newest tickets are kept, whole and in the list\'s order', () => {

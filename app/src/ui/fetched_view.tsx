@@ -20,21 +20,30 @@ export function FailureText({ error }: { error: unknown }) {
   );
 }
 
+/** The spinner shown before the first answer. */
+export function Spinner() {
+  return <ActivityIndicator accessibilityLabel="Loading" />;
+}
+
 export function FetchedView<T>({
   future,
   children,
   failure,
+  waiting,
 }: {
   future: Future<T>;
   children: (value: T) => ReactNode;
   /** Draws a failure; by default its text, centred. */
   failure?: (error: unknown) => ReactNode;
+  /** Draws the wait for the first answer; by default a centred spinner. */
+  waiting?: () => ReactNode;
 }) {
   const { outcome } = future;
   if (outcome.kind === 'waiting') {
+    if (waiting) return <>{waiting()}</>;
     return (
       <Centered>
-        <ActivityIndicator accessibilityLabel="Loading" />
+        <Spinner />
       </Centered>
     );
   }

@@ -17,8 +17,12 @@ export const LOCATION_NOTES: Readonly<Record<LocationFailure, string>> = {
   unavailable: 'Location unavailable: parents cannot see where the bus is.',
 };
 
-/** The run's tracking window from its manifest, or null when the manifest gives none. */
+/**
+ * The run's tracking window from its manifest, or null when the manifest gives none or the
+ * signed-in user does not drive the run's bus (an admin's phone in the office is not the bus).
+ */
 export function trackedRun(tripId: number, manifest: JsonValue): TrackedRun | null {
+  if (member(manifest, 'reports_position') !== true) return null;
   const from = member(manifest, 'tracking_from');
   const until = member(manifest, 'tracking_until');
   if (typeof from !== 'string' || typeof until !== 'string') return null;

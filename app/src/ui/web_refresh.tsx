@@ -2,7 +2,7 @@
 // the web build offers the same reload as a "Refresh" action in the app bar, and runs it when
 // the person comes back to the browser tab.
 import { createContext, useContext, useEffect } from 'react';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 export const WITHOUT_PULL = Platform.OS === 'web';
@@ -32,6 +32,30 @@ export function useRefreshOnReturn(refresh: (() => void) | null): void {
       window.removeEventListener('focus', back);
     };
   }, [refresh]);
+}
+
+/**
+ * Runs `reload` when the connection may be back: on the web when the browser comes online or
+ * the page is shown again, on a phone when the app returns to the foreground. For a screen
+ * that shows a failure (null otherwise): nobody should have to find a reload by hand.
+ */
+export function useReloadWhenBack(reload: (() => void) | null): void {
+  useEffect(() => {
+    if (reload === null) return undefined;
+    if (!WITHOUT_PULL) {
+      let state = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'active' && state !== 'active') reload();
+        state = next;
+      });
+      return () => subscription.remove();
+    }
+    if (typeof window === 'undefined') return undefined;
+    window.addEventListener('online', reload);
+    return () => window.removeEventListener('online', reload);
+  }, [reload]);
+  // Coming back to the browser tab is handled as for a list.
+  useRefreshOnReturn(reload);
 }
 
 /** The app-bar action; drawn only on the web, and only while there is a list to reload. */

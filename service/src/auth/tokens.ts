@@ -80,7 +80,8 @@ const tokenUserQuery = constantQuery<'hash' | 'now', TokenRow>((db, param) =>
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select(['users.id', 'users.role', 'users.full_name', 'auth_tokens.expires_at'])
     .where('auth_tokens.token_hash', '=', param<string>('hash'))
-    .where('auth_tokens.expires_at', '>', param<string>('now')),
+    .where('auth_tokens.expires_at', '>', param<string>('now'))
+    .where('users.deactivated_at', 'is', null),
 );
 
 function memoryFor(db: Db): TokenMemory {
@@ -166,6 +167,7 @@ async function recheck(db: Db, memory: TokenMemory): Promise<void> {
       .select(['users.id', 'users.role', 'users.full_name', 'auth_tokens.expires_at', 'auth_tokens.token_hash'])
       .where('auth_tokens.token_hash', 'in', [...hashes.keys()])
       .where('auth_tokens.expires_at', '>', since.toISOString())
+      .where('users.deactivated_at', 'is', null)
       .execute();
   } catch {
     // The entries run out as they would have; their next requests look them up one by one.
@@ -189,4 +191,15 @@ async function recheck(db: Db, memory: TokenMemory): Promise<void> {
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
   memoryFor(db).entries.delete(token);
+}
+
+/**
+ * Forgets every remembered token of a user whose tokens were just deleted (an account switched
+ * off, a password reset): refused here at once, by every other process within CACHE_MS.
+ */
+export function revokeUserTokens(db: Db, userId: number): void {
+  const memory = memoryFor(db);
+  for (const [token, entry] of memory.entries) {
+    if (entry.user.id === userId) memory.entries.delete(token);
+  }
 }

@@ -17,6 +17,7 @@ import * as bookSeatHolds from './migrations/012_book_seat_holds.js';
 import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
 import * as terms from './migrations/014_terms.js';
 import * as oneBookSeat from './migrations/015_one_book_seat.js';
+import * as office from './migrations/016_office.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '013_book_seat_commit': bookSeatCommit,
   '014_terms': terms,
   '015_one_book_seat': oneBookSeat,
+  '016_office': office,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -16,6 +16,8 @@ export interface UsersTable {
   role: Role;
   password_hash: string;
   created_at: string;
+  /** When the office switched the account off (it can no longer sign in); null while active. */
+  deactivated_at: Generated<string | null>;
 }
 
 export interface AuthTokensTable {
@@ -70,6 +72,12 @@ export interface TripsTable {
    * `seats_taken = seats_taken + 1 WHERE seats_taken < capacity` can never overbook.
    */
   seats_taken: Generated<number>;
+  /** When the office cancelled the run (every booking cancelled and paid back), and why. */
+  cancelled_at: Generated<string | null>;
+  cancel_reason: Generated<string | null>;
+  /** A delay the office posted for the run, in minutes, and its short text for parents. */
+  delay_minutes: Generated<number | null>;
+  delay_text: Generated<string | null>;
 }
 
 export interface StudentsTable {
@@ -108,6 +116,18 @@ export interface StopPassesTable {
   passed_at: string;
 }
 
+/** One action of the transport office: who did what to what, when, and the record before and after. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number;
+  action: string;
+  subject: string;
+  reason: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -119,6 +139,7 @@ export interface CoreTables {
   sign_in_attempts: SignInAttemptsTable;
   bus_fixes: BusFixesTable;
   stop_passes: StopPassesTable;
+  audit_log: AuditLogTable;
 }
 
 export interface Database extends CoreTables, BookingTables {}

@@ -11,6 +11,7 @@ export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 200;
 export const ALREADY_REGISTERED = 'This phone number is already registered';
 export const WRONG_CREDENTIALS = 'Incorrect phone number or password';
+export const SWITCHED_OFF = 'This account has been switched off. Please ask the transport office';
 export const SHORT_PASSWORD = `Password must be at least ${MIN_PASSWORD} characters`;
 
 export interface NewUser {
@@ -96,6 +97,8 @@ export async function login(db: Db, phoneInput: string, password: string, now: D
     : undefined;
   const ok = user ? await verifyPassword(user.password_hash, password) : await verifyDummy(password);
   if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+  // Told only to whoever knows the password.
+  if (user.deactivated_at !== null) throw new HttpError(403, SWITCHED_OFF);
   return { access_token: await issueToken(db, user.id, now), role: user.role, full_name: user.full_name };
 }
 

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
-import { conflict, notFound } from '../errors.js';
+import { badInput, conflict, notFound } from '../errors.js';
 import type { BookingContext } from './bookings.js';
-import { boardingRefusal, runWindow, trackingWindow } from './run_clock.js';
+import { parsePhoneTime } from './positions.js';
+import { boardingRefusal, runName, runWindow, trackingWindow } from './run_clock.js';
 import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
 
@@ -81,6 +83,15 @@ export interface ManifestEntry {
   parent_phone: string;
   status: string;
   boarded_at: string | null;
+  ticket_check: string | null;
+}
+
+/**
+ * What a driver's phone keeps to recognise a ticket with no signal: the SHA-256 of its code
+ * (hex). Codes are 128 random bits, so the digest gives nothing away about the code itself.
+ */
+export function ticketCheck(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
 }
 
 export interface Manifest {
@@ -96,6 +107,8 @@ export interface Manifest {
   /** The run's boarding window (ISO UTC): the driver's phone reports positions inside it only; null without a departure. */
   tracking_from: string | null;
   tracking_until: string | null;
+  /** Whether the signed-in user drives this trip's bus: only that phone reports where it is. */
+  reports_position: boolean;
 }
 
 /** The passengers of one trip (paid or boarded), in the order of its run's stops. */
@@ -103,10 +116,10 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
   const { db } = ctx.handle;
   const trip = await tripsOf(db, user)
     .where('trips.id', '=', tripId)
-    .select(['trips.id', 'trips.bus_id', 'routes.name as route_name', 'trips.direction', 'trips.trip_date', 'buses.reg as bus_reg', 'buses.capacity'])
+    .select(['trips.id', 'trips.bus_id', 'buses.driver_id', 'routes.name as route_name', 'trips.direction', 'trips.trip_date', 'buses.reg as bus_reg', 'buses.capacity'])
     .executeTakeFirst();
   if (!trip) throw notFound('Trip not found');
-  const { bus_id: busId, ...run } = trip;
+  const { bus_id: busId, driver_id: driverId, ...run } = trip;
   const window = await runWindow(ctx, { trip_id: trip.id, bus_id: busId, trip_date: trip.trip_date });
   const tracking = window ? trackingWindow(window, trip.trip_date, ctx.timeZone) : null;
   const rows = await db
@@ -128,12 +141,17 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
       'users.phone as parent_phone',
       'bookings.status',
       'bookings.boarded_at',
+      'bookings.ticket_code',
     ])
     .orderBy(stopOrderOnRun())
     .orderBy('students.full_name')
     .orderBy('bookings.id')
     .execute();
-  const entries = rows.map((row) => ({ ...row, pickup_time: normaliseTime(row.pickup_time) }));
+  const entries = rows.map(({ ticket_code: code, ...row }) => ({
+    ...row,
+    pickup_time: normaliseTime(row.pickup_time),
+    ticket_check: code === null ? null : ticketCheck(code),
+  }));
   return {
     ...run,
     awaiting: entries.filter((entry) => entry.status === 'confirmed').length,
@@ -141,6 +159,7 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
     entries,
     tracking_from: tracking?.from ?? null,
     tracking_until: tracking?.until ?? null,
+    reports_position: driverId === user.id,
   };
 }
 
@@ -173,10 +192,10 @@ async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCod
   return query.executeTakeFirst();
 }
 
-async function board(ctx: BookingContext, user: Staff, bookingId: number, nowIso: string): Promise<boolean> {
+async function board(ctx: BookingContext, user: Staff, bookingId: number, boardedAt: string, nowIso: string): Promise<boolean> {
   const result = await ctx.handle.db
     .updateTable('bookings')
-    .set({ status: 'boarded', boarded_at: nowIso, boarded_by: user.id, updated_at: nowIso })
+    .set({ status: 'boarded', boarded_at: boardedAt, boarded_by: user.id, updated_at: nowIso })
     .where('id', '=', bookingId)
     .where('status', '=', 'confirmed')
     .executeTakeFirst();
@@ -196,16 +215,49 @@ function refusal(ctx: BookingContext, booking: { status: string; boarded_at: str
   }
 }
 
-/** The driver marks a paid passenger of their own run as on the bus, while that run boards. */
-export async function markBoarded(ctx: BookingContext, user: Staff, bookingId: number): Promise<void> {
+/** A boarding sent late by a phone that had no signal carries when it happened; this much ahead of the service's clock is a phone's drift. */
+export const BOARDED_AT_MAX_AHEAD_MS = 60_000;
+
+/** `boarded_at` of a board request, if given: an ISO-8601 time with its zone, not ahead of now. */
+export function readBoardedAt(body: unknown, now: Date): string | null {
+  if (body === undefined || body === null) return null;
+  if (typeof body !== 'object' || Array.isArray(body)) throw badInput('The request body must be a JSON object');
+  const raw = (body as Record<string, unknown>).boarded_at;
+  if (raw === undefined || raw === null) return null;
+  const taken = parsePhoneTime(raw);
+  if (Number.isNaN(taken)) throw badInput('boarded_at must be an ISO-8601 time such as 2026-01-12T06:31:05Z');
+  if (taken > now.getTime() + BOARDED_AT_MAX_AHEAD_MS) throw badInput('boarded_at is in the future');
+  return new Date(taken).toISOString();
+}
+
+/**
+ * Why a boarding that happened at `boardedAt` (sent late, from a phone without signal) is not
+ * taken: its run was not boarding then. Null when it was.
+ */
+async function lateBoardingRefusal(ctx: BookingContext, run: { trip_id: number; bus_id: number; trip_date: string; direction: string }, boardedAt: string): Promise<string | null> {
+  const window = await runWindow(ctx, run);
+  if (!window) return 'This run has no departure time';
+  const { from, until } = trackingWindow(window, run.trip_date, ctx.timeZone);
+  if (boardedAt >= from && boardedAt < until) return null;
+  const hhmm = (time: string) => time.slice(0, 5);
+  return `Boarded at ${localClock(ctx.timeZone, boardedAt)}, outside boarding for ${runName(window)} (${hhmm(window.opens)}–${hhmm(window.closes)} on ${run.trip_date})`;
+}
+
+/**
+ * The driver marks a paid passenger of their own run as on the bus, while that run boards. A
+ * boarding the phone could not send at once comes with `boarded_at`, when it happened: it is
+ * taken with that time if the run was boarding then, however late it arrives.
+ */
+export async function markBoarded(ctx: BookingContext, user: Staff, bookingId: number, body?: unknown): Promise<void> {
+  const now = ctx.now();
+  const boardedAt = readBoardedAt(body, now);
   const booking = await boardingTarget(ctx.handle.db, { bookingId });
   if (!booking || (user.role !== 'admin' && booking.driver_id !== user.id)) throw notFound('Booking not found');
-  const now = ctx.now();
-  const outside = await boardingRefusal(ctx, booking, now, 'booking');
+  const outside = boardedAt === null ? await boardingRefusal(ctx, booking, now, 'booking') : await lateBoardingRefusal(ctx, booking, boardedAt);
   if (outside) throw conflict(outside);
-  if (booking.status === 'confirmed' && (await board(ctx, user, bookingId, now.toISOString()))) return;
+  if (booking.status === 'confirmed' && (await board(ctx, user, bookingId, boardedAt ?? now.toISOString(), now.toISOString()))) return;
   const current = (await boardingTarget(ctx.handle.db, { bookingId })) ?? booking;
-  throw conflict(current.status === 'boarded' ? 'Already boarded' : refusal(ctx, current));
+  throw conflict(current.status === 'boarded' ? (boardedAt === null ? 'Already boarded' : refusal(ctx, current)) : refusal(ctx, current));
 }
 
 export interface ScanResult {
@@ -251,7 +303,7 @@ export async function scanTicket(ctx: BookingContext, user: Staff, ticketCode: s
   if (booking.status !== 'confirmed') return result(false, refusal(ctx, booking));
   const outside = await boardingRefusal(ctx, booking, now, 'ticket');
   if (outside) return result(false, outside);
-  if (await board(ctx, user, booking.id, now.toISOString())) return result(true, 'Boarded');
+  if (await board(ctx, user, booking.id, now.toISOString(), now.toISOString())) return result(true, 'Boarded');
   // Someone boarded this ticket a moment ago (a second phone, a double scan).
   const current = (await boardingTarget(ctx.handle.db, { bookingId: booking.id })) ?? booking;
   return result(false, refusal(ctx, current), current);

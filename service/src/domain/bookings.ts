@@ -1,19 +1,20 @@
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
-import { writeTransaction } from '../db/connection.js';
-import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
+import type { BookingStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
 import { tooManyHolds } from './limits.js';
+import { firstListedDay, inListOrder } from './booking_list.js';
 import { formatNgwee } from './money.js';
 import { isBookable } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
-import { freeSeats, localNow, lockTrip, normaliseTime, tripDeparture } from './seats.js';
+import { localNow, normaliseTime, tripDeparture } from './seats.js';
 import { shownToParent } from './shown_bookings.js';
 
 export const HOLD_MINUTES = 30;
+export const RUN_CANCELLED = 'This run has been cancelled';
 const HOLD_MS = HOLD_MINUTES * 60_000;
 
 /** What the booking rules need from the running service. */
@@ -106,11 +107,12 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
-const myBookingsQuery = constantQuery<'parent', BookingRow>((db, param) =>
+const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departure: string | null }>((db, param) =>
   bookingQuery(db)
+    .select((eb) => tripDeparture(eb))
     .where('bookings.parent_id', '=', param<number>('parent'))
-    .where((eb) => shownToParent(eb, param<number>('parent')))
-    .orderBy('bookings.id', 'desc'),
+    .where('trips.trip_date', '>=', param<string>('since'))
+    .where((eb) => shownToParent(eb, param<number>('parent'))),
 );
 
 interface KeptBookings {
@@ -131,7 +133,7 @@ export const KEPT_BOOKING_LISTS = 10_000;
 const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
 
 /**
- * The parent's bookings, newest first. A phone asks again and again while nothing changes, so
+ * The parent's bookings in list order (booking_list.ts). A phone asks again and again while nothing changes, so
  * the last list is reused while the database's change stamp is as it was (no booking, payment,
  * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
  */
@@ -163,8 +165,10 @@ function bookingsFor(ctx: BookingContext, parentId: number, stamp: string): Book
 async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings>, parentId: number, stamp: string, now: Date): Promise<BookingRecord[]> {
   const nowMs = now.getTime();
   const nowIso = now.toISOString();
-  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId });
-  const records = rows.map((row) => toRecord(row, nowIso));
+  const today = localNow(ctx.timeZone, now).date;
+  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId, since: firstListedDay(today) });
+  const departures = new Map(rows.map((row) => [row.id, row.departure]));
+  const records = inListOrder(rows.map((row) => toRecord(row, nowIso)), today, (record) => departures.get(record.id) ?? null);
   let endsMs = nowMs + BOOKINGS_REUSE_MS;
   for (const record of records) {
     if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
@@ -191,6 +195,7 @@ const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent',
       'trips.trip_date',
       'trips.direction',
       'trips.fare_ngwee',
+      'trips.cancelled_at',
       'routes.name as route_name',
       'chosen.id as stop_id',
       'chosen.name as stop_name',
@@ -212,6 +217,7 @@ interface BookingTarget {
   trip_date: string;
   direction: string;
   fare_ngwee: number;
+  cancelled_at: string | null;
   route_name: string;
   stop_id: number | null;
   stop_name: string | null;
@@ -289,6 +295,7 @@ function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, tri
   const studentName = trip.student_name;
   if (studentName === null) throw notFound('Child not found');
   const now = ctx.now();
+  if (trip.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
   if (stopId === null || stopName === null || pickupTime === null) throw badInput("This stop is not on the trip's route");
@@ -342,98 +349,3 @@ function booked(
     note: null,
   };
 }
-
-export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
-
-/**
- * Cancels the parent's booking. An unpaid hold just frees its seat; a paid one also opens a
- * refund of its payment, which the caller then asks the provider for.
- */
-export async function cancelBooking(ctx: BookingContext, parentId: number, bookingId: number): Promise<CancelOutcome> {
-  const { db } = ctx.handle;
-  const booking = await db
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select((eb) => [
-      'bookings.id',
-      'bookings.trip_id',
-      'trips.trip_date',
-      tripDeparture(eb),
-    ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
-  if (!booking) throw notFound('Booking not found');
-  const now = ctx.now();
-  const nowIso = now.toISOString();
-  const postgres = ctx.handle.dialect === 'postgres';
-
-  return writeTransaction(ctx.handle, async (trx) => {
-    await lockTrip(trx, booking.trip_id, postgres);
-    const current = await trx
-      .selectFrom('bookings')
-      .select(['status', 'hold_expires_at'])
-      .where('id', '=', bookingId)
-      .executeTakeFirstOrThrow();
-    const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
-    if (status === 'pending_payment') {
-      await cancelFrom(trx, bookingId, 'pending_payment', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
-      await freeSeats(trx, booking.trip_id);
-      return { refund: false } as const;
-    }
-    if (status === 'confirmed') {
-      // Once the bus has left, a paid seat was either used or missed; neither is refunded.
-      if (!isBookable(booking, localNow(ctx.timeZone, now))) {
-        throw conflict('This trip has already left; the booking can no longer be cancelled');
-      }
-      const payment = await trx
-        .selectFrom('payments')
-        .select('id')
-        .where('booking_id', '=', bookingId)
-        .where('status', '=', 'success')
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      const refundStatus: RefundStatus | null = payment ? 'pending' : null;
-      await cancelFrom(trx, bookingId, 'confirmed', {
-        status: 'cancelled',
-        refund_status: refundStatus,
-        cancelled_at: nowIso,
-        updated_at: nowIso,
-      });
-      await freeSeats(trx, booking.trip_id);
-      if (!payment) return { refund: false } as const;
-      await trx
-        .updateTable('payments')
-        .set({ refund_status: 'pending', updated_at: nowIso })
-        .where('id', '=', payment.id)
-        .execute();
-      return { refund: true, paymentId: payment.id } as const;
-    }
-    throw conflict(CANNOT_CANCEL[status] ?? 'This booking can no longer be cancelled');
-  });
-}
-
-/**
- * Boarding does not lock the trip, so the change is made only from the state that was read;
- * a child boarded in the meantime stays boarded.
- */
-async function cancelFrom(
-  trx: Db,
-  bookingId: number,
-  from: BookingStatus,
-  changes: { status: 'cancelled'; cancelled_at: string; updated_at: string; refund_status?: RefundStatus | null },
-): Promise<void> {
-  const result = await trx
-    .updateTable('bookings')
-    .set(changes)
-    .where('id', '=', bookingId)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw conflict(CANNOT_CANCEL.boarded ?? 'This booking can no longer be cancelled');
-}
-
-const CANNOT_CANCEL: Partial<Record<BookingStatus, string>> = {
-  boarded: 'This child has already boarded; the booking can no longer be cancelled',
-  cancelled: 'This booking is already cancelled',
-  expired: 'This booking has expired; there is nothing to cancel',
-};

@@ -5,7 +5,7 @@ import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
-import { effectiveStatus, type BookingContext } from './bookings.js';
+import { effectiveStatus, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './limits.js';
 import { formatNgwee } from './money.js';
 import { hasDeparted } from './run_clock.js';
@@ -42,6 +42,7 @@ export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a
 export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
 export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
 export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
+export const LATE_RUN_CANCELLED = 'The run was cancelled before the payment arrived; the money is being refunded';
 const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
 
 /** A payment whose request may still be on its way is given up only after this long. */
@@ -78,6 +79,7 @@ async function bookingToPay(db: Db, parentId: number, bookingId: number) {
       'bookings.hold_expires_at',
       'bookings.fare_ngwee',
       'trips.trip_date',
+      'trips.cancelled_at',
       tripDeparture(eb),
     ])
     .where('bookings.id', '=', bookingId)
@@ -93,6 +95,7 @@ function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
   if (status === 'expired') throw conflict('The seat hold has ended. Please book the seat again');
+  if (booking.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (hasDeparted(booking, localNow(ctx.timeZone, now))) throw conflict(DEPARTED_UNPAID);
 }
 
@@ -274,11 +277,12 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     const rows = await trx
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', tripDeparture(eb)])
+      .select((eb) => ['bookings.id', 'bookings.trip_id', 'bookings.status', 'bookings.hold_expires_at', 'trips.trip_date', 'trips.cancelled_at', tripDeparture(eb)])
       .where('bookings.id', 'in', claimed.map((p) => p.booking_id))
       .execute();
     const bookings = new Map(rows.map((row) => [row.id, row]));
-    const departed = (booking: (typeof rows)[number]) => hasDeparted(booking, localNow(ctx.timeZone, now));
+    // A cancelled run takes nobody: its late payment is paid back as if the bus had left.
+    const departed = (booking: (typeof rows)[number]) => booking.cancelled_at !== null || hasDeparted(booking, localNow(ctx.timeZone, now));
     const seated: { id: number; late: boolean }[] = [];
     const toRefund: number[] = [];
 
@@ -296,7 +300,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
           booking.status = 'confirmed';
           continue;
         }
-        refundReason = gone ? LATE_DEPARTED : LATE_NO_SEAT;
+        refundReason = booking.cancelled_at !== null ? LATE_RUN_CANCELLED : gone ? LATE_DEPARTED : LATE_NO_SEAT;
         if (booking.status === 'pending_payment') await freeSeats(trx, tripId);
       } else {
         refundReason = booking.status === 'cancelled' ? LATE_CANCELLED : ALREADY_PAID;

@@ -4,9 +4,9 @@
 // child's stop. Nothing of it outlives the run's day: the sweep deletes it after.
 import type { PositionLimits } from '../config.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import { HttpError, badInput, conflict, notFound } from '../errors.js';
+import { HttpError, badInput, conflict, forbidden, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
-import { minutesOf, phaseAt, runWindow } from './run_clock.js';
+import { instantOf, minutesOf, phaseAt, runWindow, timeOfMinutes, trackingWindow } from './run_clock.js';
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { localClock, localNow, normaliseTime } from './seats.js';
 import { isCalendarDate } from './timetable.js';
@@ -37,6 +37,15 @@ export interface Fix {
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+
+/**
+ * The instant (ms) of an ISO-8601 time with its zone as a phone sends it, or NaN. Date.parse
+ * rolls "02-30" and "24:00" over into the next day; a phone never sends them.
+ */
+export function parsePhoneTime(raw: unknown): number {
+  const wellFormed = typeof raw === 'string' && ISO_TIME.test(raw) && isCalendarDate(raw.slice(0, 10)) && raw.slice(11, 13) < '24';
+  return wellFormed ? Date.parse(raw) : Number.NaN;
+}
 const MAX_ACCURACY_M = 100_000;
 
 function numberIn(body: Record<string, unknown>, key: string, min: number, max: number, range: string): number {
@@ -57,9 +66,7 @@ export function readFix(body: unknown, now: Date, limits: PositionLimits): Fix {
   const accuracyM = numberIn(fields, 'accuracy_m', 0, MAX_ACCURACY_M, `from 0 to ${MAX_ACCURACY_M} (metres)`);
   const raw = fields.at;
   if (raw === undefined || raw === null) throw badInput('at is required');
-  // Date.parse rolls "02-30" and "24:00" over into the next day; a phone never sends them.
-  const wellFormed = typeof raw === 'string' && ISO_TIME.test(raw) && isCalendarDate(raw.slice(0, 10)) && raw.slice(11, 13) < '24';
-  const taken = wellFormed ? Date.parse(raw) : Number.NaN;
+  const taken = parsePhoneTime(raw);
   if (Number.isNaN(taken)) throw badInput('at must be an ISO-8601 time such as 2026-01-12T06:31:05Z');
   if (taken > now.getTime() + limits.maxFutureMs) throw badInput(`at is more than ${limits.maxFutureMs / 1000} seconds in the future`);
   if (taken < now.getTime() - limits.maxAgeMs) throw badInput(`at is more than ${limits.maxAgeMs / 60_000} minutes old`);
@@ -114,32 +121,65 @@ function atStop(
 }
 
 /**
- * Stores a fix from the driver of the trip's bus (or an admin) while the run is under way.
- * The latest fix replaces the stored one only if it was taken later (fixes may arrive out of
- * order); a stop near the fix is marked passed at the earliest such fix.
+ * The stops a fix passes, by their place in the run (0 = first stop): a stop near the fix, and
+ * every stop before it, since the bus cannot be at a stop without having come by the earlier
+ * ones (some have no place, and a bus may drive past one between two fixes). A fix taken
+ * before the run sets off (passesFromMinutes; a bus parked at a stop, a phone at home) or far from
+ * every stop (the depot, a detour) passes none.
+ */
+export function stopsPassedBy(
+  fix: { lat: number; lon: number; accuracy_m: number; at: string },
+  stops: readonly { lat: number | null; lon: number | null }[],
+  passesFrom: string,
+  limits: PositionLimits,
+): number {
+  if (fix.at < passesFrom) return 0;
+  let offRoute = true;
+  let last = -1;
+  stops.forEach((stop, i) => {
+    if (stop.lat === null || stop.lon === null) return;
+    if (distanceMeters(fix, { lat: stop.lat, lon: stop.lon }) <= limits.offRouteMeters) offRoute = false;
+    if (atStop(fix, stop, limits)) last = i;
+  });
+  return offRoute ? 0 : last + 1;
+}
+
+/**
+ * Stores a fix from the driver of the trip's bus while the run is under way; nobody else's
+ * phone is where the bus is. The latest fix replaces the stored one only if it was taken later
+ * (fixes may arrive out of order); each stop it passes (stopsPassedBy) is marked passed at the
+ * earliest such fix.
  */
 export async function reportPosition(ctx: PositionContext, user: Staff, tripId: number, body: unknown): Promise<void> {
   const now = ctx.now();
   const fix = readFix(body, now, ctx.limits);
   const { db } = ctx.handle;
-  // The trip and the places of its stops in one statement: this runs for every fix of every bus.
-  let query = db
+  // The trip and its run's stops in one statement: this runs for every fix of every bus.
+  const rows = await db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on('stops.lat', 'is not', null).on(runCallsAt()))
+    .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on(runCallsAt()))
     .where('trips.id', '=', tripId)
-    .select(['trips.id as trip_id', 'trips.bus_id', 'trips.trip_date', 'stops.id as stop_id', 'stops.lat', 'stops.lon']);
-  if (user.role !== 'admin') query = query.where('buses.driver_id', '=', user.id);
-  const rows = await query.execute();
+    .select([
+      'trips.id as trip_id',
+      'trips.bus_id',
+      'trips.trip_date',
+      'buses.driver_id',
+      'stops.id as stop_id',
+      'stops.lat',
+      'stops.lon',
+      stopOrderOnRun().as('stop_order'),
+    ])
+    .execute();
   const trip = rows[0];
   if (!trip) throw notFound('Trip not found');
+  if (trip.driver_id !== user.id) throw forbidden("Only the driver of this trip's bus reports where it is");
   const window = await runWindow(ctx, trip);
   const local = localNow(ctx.timeZone, now);
+  if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding') throw conflict(NOT_UNDER_WAY);
+  const tracking = trackingWindow(window, trip.trip_date, ctx.timeZone);
   // A fix taken before the window opened belongs to another of the bus's runs, or to none.
-  const opened = window ? now.getTime() - (minutesOf(local.time) - minutesOf(window.opens)) * 60_000 : 0;
-  if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding' || Date.parse(fix.at) < opened) {
-    throw conflict(NOT_UNDER_WAY);
-  }
+  if (fix.at < tracking.from) throw conflict(NOT_UNDER_WAY);
   // Counted once the report is known to be good: a refused one takes nothing of the minute.
   // The count is in the database, so several processes share one minute's allowance.
   await admitSignIn(ctx.handle, [{ key: `position:${user.id}:${tripId}`, max: ctx.limits.maxReportsPerMinute }], MINUTE_MS, now, (waitMs) =>
@@ -169,20 +209,22 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
         .whereRef('bus_fixes.fix_at', '<', 'excluded.fix_at'),
     )
     .execute();
-  const stored = { lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM };
-  for (const stop of rows) {
-    if (stop.stop_id === null || !atStop(stored, stop, ctx.limits)) continue;
-    await db
-      .insertInto('stop_passes')
-      .values({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })
-      .onConflict((oc) =>
-        oc
-          .columns(['trip_id', 'stop_id'])
-          .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
-          .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
-      )
-      .execute();
-  }
+  const stops = rows
+    .filter((row): row is typeof row & { stop_id: number } => row.stop_id !== null)
+    .sort((a, b) => (a.stop_order ?? 0) - (b.stop_order ?? 0) || a.stop_id - b.stop_id);
+  const passesFrom = instantOf(trip.trip_date, timeOfMinutes(minutesOf(window.departure) - ctx.limits.passesFromMinutes), ctx.timeZone);
+  const passed = stopsPassedBy({ lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM, at: fix.at }, stops, passesFrom, ctx.limits);
+  if (passed === 0) return;
+  await db
+    .insertInto('stop_passes')
+    .values(stops.slice(0, passed).map((stop) => ({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })))
+    .onConflict((oc) =>
+      oc
+        .columns(['trip_id', 'stop_id'])
+        .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
+        .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
+    )
+    .execute();
 }
 
 export type BusState = 'not_running' | 'not_started' | 'approaching' | 'at_stop' | 'passed' | 'stale';
@@ -249,13 +291,20 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
 
   const { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } = booking;
   const fix = lat !== null && lon !== null && accuracyM !== null && fixAt !== null ? { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } : null;
-  const passedAt = new Map(stops.flatMap((stop) => (stop.passed_at ? [[stop.id, stop.passed_at] as const] : [])));
-  answer.stops = stops.map((stop) => ({
-    id: stop.id,
-    name: stop.name,
-    time: stop.time.slice(0, 5),
-    passed_at: stop.passed_at ? clock(stop.passed_at) : null,
-  }));
+  // A stop without a pass of its own before one that has one was passed by then too (passes
+  // stored before every earlier stop was marked with the later one): the strip of stops and
+  // the line about the child's stop read the same list.
+  let seenLater: string | null = null;
+  const passedAt = new Map<number, string>();
+  for (let i = stops.length - 1; i >= 0; i -= 1) {
+    const stop = stops[i]!;
+    seenLater = stop.passed_at ?? seenLater;
+    if (seenLater !== null) passedAt.set(stop.id, seenLater);
+  }
+  answer.stops = stops.map((stop) => {
+    const passed = passedAt.get(stop.id);
+    return { id: stop.id, name: stop.name, time: stop.time.slice(0, 5), passed_at: passed ? clock(passed) : null };
+  });
   let lastPassed = -1;
   stops.forEach((stop, i) => {
     if (passedAt.has(stop.id)) lastPassed = i;
@@ -281,11 +330,8 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
     return answer;
   }
   if (child <= lastPassed) {
-    // A stop the bus was not seen at (no place given, or driven past between two fixes) was
-    // passed by the time the bus reached the next stop it was seen at.
-    const seen = stops.slice(child).find((stop) => passedAt.has(stop.id))!;
     answer.state = 'passed';
-    answer.passed_at = clock(passedAt.get(seen.id)!);
+    answer.passed_at = clock(passedAt.get(target.id)!);
     return answer;
   }
   if (stale) {

@@ -43,7 +43,8 @@ export function minutesOf(time: string): number {
   return h * 60 + m + s / 60;
 }
 
-function timeOf(minutes: number): string {
+/** "HH:MM:SS" of minutes since midnight, kept within the day. */
+export function timeOfMinutes(minutes: number): string {
   const clamped = Math.min(24 * 60, Math.max(0, minutes));
   const whole = Math.round(clamped * 60);
   const h = Math.floor(whole / 3600);
@@ -76,7 +77,7 @@ export function boardingWindows(
     const closes = next
       ? Math.max(minutesOf(next.departure) - opensBeforeMinutes, departs)
       : departs + LAST_RUN_BOARDS_FOR_MINUTES;
-    windows.push({ id: run.id, direction: run.direction, departure: run.departure, opens: timeOf(opens), closes: timeOf(closes) });
+    windows.push({ id: run.id, direction: run.direction, departure: run.departure, opens: timeOfMinutes(opens), closes: timeOfMinutes(closes) });
     previousDeparture = departs;
   }
   return windows;

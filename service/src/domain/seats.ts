@@ -123,6 +123,7 @@ const bookableTripsQuery = constantQuery<'from' | 'until' | 'now', unknown>((db,
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
     .where('trips.trip_date', '>=', param<string>('from'))
     .where('trips.trip_date', '<=', param<string>('until'))
+    .where('trips.cancelled_at', 'is', null)
     .select((eb) => [
       'trips.id',
       'trips.route_id',
@@ -136,10 +137,15 @@ const bookableTripsQuery = constantQuery<'from' | 'until' | 'now', unknown>((db,
       endedHolds(eb, param<string>('now')),
     ])
     .orderBy('trips.trip_date')
-    .orderBy('trips.direction', 'desc')
-    .orderBy('routes.name')
     .orderBy('trips.id'),
 );
+
+/** By day, then departure (a run without one last in its day), then route, then trip. */
+function tripOrder(a: BookableRow, b: BookableRow): number {
+  if (a.trip_date !== b.trip_date) return a.trip_date < b.trip_date ? -1 : 1;
+  const departs = (row: BookableRow) => (row.departure === null ? '~' : normaliseTime(row.departure));
+  return departs(a).localeCompare(departs(b)) || a.route_name.localeCompare(b.route_name) || a.id - b.id;
+}
 
 interface BookableRow {
   id: number;
@@ -163,6 +169,7 @@ export async function listBookableTrips(db: Db, now: LocalNow, nowIso: string, u
   const { rows } = await bookableTripsQuery.execute(db, { from: now.date, until, now: nowIso });
   return (rows as BookableRow[])
     .filter((row) => isBookable(row, now))
+    .sort(tripOrder)
     .map((row) => ({
       id: row.id,
       route_id: runId(row.route_id, row.direction),

@@ -1,6 +1,7 @@
 import { writeTransaction } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
 import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
+import { cancelLeftovers } from './office/runs.js';
 import { forgetPastPositions } from './positions.js';
 import { expireEndedHolds, localNow, lockTrip } from './seats.js';
 
@@ -119,7 +120,7 @@ async function settleBatch(ctx: PaymentContext, claimed: readonly { id: number; 
 /**
  * One pass of the service's own housekeeping, so that nothing waits for a parent to keep the
  * payment screen open: settles open payments, expires unpaid holds whose time is up (freeing
- * their seats), drives refunds to their end and deletes the bus positions of past days.
+ * their seats), cancels what reached a run as it was cancelled, drives refunds to their end and deletes the bus positions of past days.
  * Several processes may sweep the same database at once: each open payment and refund is
  * claimed by one of them, so the gateway is asked about it once a round, and every change is
  * a conditional update.
@@ -176,6 +177,12 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
     } catch (error) {
       log.warn({ trip: tripId, ...providerErrorFields(error) }, "could not end a trip's lapsed holds; trying again later");
     }
+  }
+
+  try {
+    await cancelLeftovers(ctx);
+  } catch (error) {
+    log.warn({ ...providerErrorFields(error) }, 'could not cancel the bookings left on cancelled runs; trying again later');
   }
 
   for (const refund of await claim(ctx, 'refund', ctx.now().toISOString())) {

@@ -353,7 +353,7 @@ export function parseTimetable(input: Json): Timetable {
  */
 export const IMPORT_BATCH_TRIPS = 250;
 
-interface StopRow {
+export interface StopRow {
   name: string;
   position: number;
   pickup_time: string | null;
@@ -368,7 +368,7 @@ interface StopRow {
  * with an afternoon time, in the order of those times (file order between equal ones), or,
  * on a route without afternoon times, where and when the morning run calls.
  */
-function stopRows(route: RouteInput): StopRow[] {
+export function stopRows(route: RouteInput): StopRow[] {
   const rows: StopRow[] = route.stops.map((stop, j) => ({
     name: stop.name,
     position: j + 1,
@@ -391,7 +391,7 @@ function stopRows(route: RouteInput): StopRow[] {
 
 const LIVE: BookingStatus[] = ['pending_payment', 'confirmed', 'boarded'];
 
-interface Checked {
+export interface Checked {
   driverIds: (number | null)[];
   /** Routes and buses that trips name but this file does not list. */
   routeIds: Map<string, number>;
@@ -402,7 +402,7 @@ interface Checked {
  * Everything the file is checked for against the database, before anything is written:
  * drivers, references, seats already sold, and stops that bookings still need.
  */
-async function checkAgainstDatabase(db: Db, timetable: Timetable, today: string): Promise<Checked> {
+export async function checkAgainstDatabase(db: Db, timetable: Timetable, today: string): Promise<Checked> {
   const problems: string[] = [];
   const driverIds: (number | null)[] = [];
   // Buses already reported, so their trips do not add a second problem each.

@@ -91,8 +91,9 @@ export function compileBodyCheck(schema: ObjectSchema): (data: unknown) => { val
 }
 
 /**
- * The service's validator compiler: bodies as above. Path parameters are described, not
- * refused here: a path that names nothing is the handler's 404, in its own words.
+ * The service's validator compiler: bodies as above. Path parameters and query strings are
+ * described, not refused here: a path that names nothing is the handler's 404, and a query the
+ * handler reads gets its refusal in the handler's words.
  */
 export const validatorCompiler: FastifySchemaCompiler<ObjectSchema> = ({ schema, httpPart, method, url }) => {
   if (httpPart === 'body') {
@@ -102,6 +103,6 @@ export const validatorCompiler: FastifySchemaCompiler<ObjectSchema> = ({ schema,
       throw new Error(`${method} ${url}: ${(error as Error).message}`);
     }
   }
-  if (httpPart === 'params') return () => true;
+  if (httpPart === 'params' || httpPart === 'querystring') return () => true;
   throw new Error(`${method} ${url}: ${httpPart ?? 'this'} schema is not checked; read it in the handler`);
 };

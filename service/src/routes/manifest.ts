@@ -30,6 +30,7 @@ const Passenger = Answer({
   parent_phone: Type.String(),
   status: BookingStatus,
   boarded_at: Nullable(Instant),
+  ticket_check: Nullable(Type.String({ pattern: '^[0-9a-f]{64}$', description: "SHA-256 (hex) of the booking's ticket code: the phone checks a scan against it when it has no signal" })),
 });
 
 const Manifest = Answer({
@@ -44,7 +45,19 @@ const Manifest = Answer({
   entries: Type.Array(Passenger),
   tracking_from: Nullable(Instant),
   tracking_until: Nullable(Instant),
+  reports_position: Type.Boolean({ description: "Whether the signed-in user drives this trip's bus, whose phone reports where it is" }),
 });
+
+// Described here; read by the domain (readBoardedAt), whose check of the time needs the clock.
+const BoardBody = Type.Object(
+  {
+    boarded_at: Type.String({
+      format: 'date-time',
+      description: 'When the child boarded, for a boarding sent late by a phone that had no signal; taken if the run was boarding then',
+    }),
+  },
+  { 'x-read-by-handler': true },
+);
 
 const ScanResult = Answer({
   ok: Type.Boolean({ description: 'Whether the child was boarded by this scan' }),
@@ -88,14 +101,15 @@ export default async function manifestRoutes(fastify: FastifyInstance): Promise<
     '/manifest/bookings/:id/board',
     {
       schema: {
-        summary: 'Board a passenger by hand',
+        summary: 'Board a passenger by hand (now, or at `boarded_at` when the phone sends it late)',
         params: IdParams("The booking's id"),
+        body: BoardBody,
         response: answers({ 200: Answer({ status: OneOf(['boarded']) }) }),
       },
     },
     async (request) => {
       const user = requireRole(request, ...staff);
-      await markBoarded(paymentContext(request.server), user, pathId(request.params.id, 'Booking not found'));
+      await markBoarded(paymentContext(request.server), user, pathId(request.params.id, 'Booking not found'), request.body);
       return { status: 'boarded' };
     },
   );

@@ -1,0 +1,183 @@
+// A run in the office's hands: a posted delay, a cancellation (every booking cancelled and
+// paid back through the ordinary cancel), another bus.
+import { writeTransaction, isUniqueViolation, type Db } from '../../db/connection.js';
+import { conflict, notFound } from '../../errors.js';
+import { cancelLocked, type CancelTarget } from '../booking_cancel.js';
+import { requestRefund, type PaymentContext } from '../payments.js';
+import { hasDeparted } from '../run_clock.js';
+import { localNow, lockTrip, tripDeparture } from '../seats.js';
+import { recordAction } from './audit.js';
+import { tellRunParents } from './run_notices.js';
+
+export const RUN_SET_OFF = 'This run has already set off; it can no longer be cancelled';
+export const RUN_IS_CANCELLED = 'This run is already cancelled';
+const RUN_BOARDED = 'Children have already boarded this run; it can no longer be cancelled';
+
+async function readRun(trx: Db, tripId: number) {
+  const run = await trx
+    .selectFrom('trips')
+    .innerJoin('routes', 'routes.id', 'trips.route_id')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select((eb) => [
+      'trips.id',
+      'trips.trip_date',
+      'trips.direction',
+      'trips.bus_id',
+      'trips.seats_taken',
+      'trips.cancelled_at',
+      'trips.cancel_reason',
+      'trips.delay_minutes',
+      'trips.delay_text',
+      'routes.name as route_name',
+      'buses.reg as bus_reg',
+      'buses.driver_id',
+      tripDeparture(eb),
+    ])
+    .where('trips.id', '=', tripId)
+    .executeTakeFirst();
+  if (!run) throw notFound('Trip not found');
+  return run;
+}
+
+const runLabel = (run: { route_name: string; trip_date: string; direction: string }) => `${run.route_name} ${run.direction} run on ${run.trip_date}`;
+
+/** Posts (or with 0 minutes, takes back) a delay, and tells the run's parents. */
+export async function postDelay(ctx: PaymentContext, actorId: number, tripId: number, minutes: number, text: string): Promise<string> {
+  const now = ctx.now();
+  return writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, tripId, ctx.handle.dialect === 'postgres');
+    const run = await readRun(trx, tripId);
+    if (run.cancelled_at !== null) throw conflict(RUN_IS_CANCELLED);
+    const before = { delay_minutes: run.delay_minutes, delay_text: run.delay_text };
+    const after = minutes === 0 ? { delay_minutes: null, delay_text: null } : { delay_minutes: minutes, delay_text: text };
+    await trx.updateTable('trips').set(after).where('id', '=', tripId).execute();
+    if (minutes > 0) {
+      const notice = text === '' ? `The ${runLabel(run)} is running about ${minutes} min late` : `${runLabel(run)}: about ${minutes} min late. ${text}`;
+      await tellRunParents(trx, { tripId, kind: 'delay', text: notice, now });
+    }
+    await recordAction(trx, { actorId, action: 'run.delay', subject: `trip:${tripId}`, reason: text || null, before, after }, now);
+    return run.trip_date;
+  });
+}
+
+/**
+ * Cancels a run that has not set off: in one transaction the run is marked cancelled, every
+ * booking on it is cancelled by the same rule as a parent's cancel (paid ones with a refund
+ * opened), the parents are told and the action recorded. The refunds are then asked of the
+ * provider; any that a failure or a stop leaves unasked, the sweep asks.
+ */
+export async function cancelRun(ctx: PaymentContext, actorId: number, tripId: number, reason: string): Promise<{ date: string; cancelled: number; refunds: number }> {
+  const now = ctx.now();
+  const outcome = await writeTransaction(ctx.handle, async (trx) => {
+    await lockTrip(trx, tripId, ctx.handle.dialect === 'postgres');
+    const run = await readRun(trx, tripId);
+    if (run.cancelled_at !== null) throw conflict(RUN_IS_CANCELLED);
+    if (hasDeparted(run, localNow(ctx.timeZone, now))) throw conflict(RUN_SET_OFF);
+    const boarded = await trx.selectFrom('bookings').select('id').where('trip_id', '=', tripId).where('status', '=', 'boarded').limit(1).executeTakeFirst();
+    if (boarded) throw conflict(RUN_BOARDED);
+    await trx.updateTable('trips').set({ cancelled_at: now.toISOString(), cancel_reason: reason }).where('id', '=', tripId).execute();
+    await tellRunParents(trx, { tripId, kind: 'cancel', text: `The ${runLabel(run)} is cancelled. ${reason}`, now });
+    const done = await cancelBookingsOf(trx, ctx, run, now);
+    await recordAction(
+      trx,
+      {
+        actorId,
+        action: 'run.cancel',
+        subject: `trip:${tripId}`,
+        reason,
+        before: { cancelled_at: null, seats_taken: run.seats_taken },
+        after: { cancelled_at: now.toISOString(), bookings_cancelled: done.cancelled, refunds_opened: done.payments.length },
+      },
+      now,
+    );
+    return { ...done, date: run.trip_date };
+  });
+  for (const paymentId of outcome.payments) await requestRefund(ctx, paymentId);
+  return { date: outcome.date, cancelled: outcome.cancelled, refunds: outcome.payments.length };
+}
+
+/** Cancels every live booking of a run whose trip row the transaction has locked. */
+async function cancelBookingsOf(trx: Db, ctx: PaymentContext, run: Omit<CancelTarget, 'id' | 'trip_id'> & { id: number }, now: Date) {
+  const live = await trx
+    .selectFrom('bookings')
+    .select('id')
+    .where('trip_id', '=', run.id)
+    .where('status', 'in', ['pending_payment', 'confirmed'])
+    .orderBy('id')
+    .execute();
+  const payments: number[] = [];
+  for (const { id } of live) {
+    const result = await cancelLocked(trx, ctx, { id, trip_id: run.id, trip_date: run.trip_date, departure: run.departure }, now, { afterDeparture: true });
+    if (result.refund) payments.push(result.paymentId);
+  }
+  return { cancelled: live.length, payments };
+}
+
+const LEFTOVER_BATCH = 50;
+
+/**
+ * A booking that reached a run while it was being cancelled (it read the run just before)
+ * is cancelled and paid back here, by the sweep, the same way.
+ */
+export async function cancelLeftovers(ctx: PaymentContext): Promise<number> {
+  const { db } = ctx.handle;
+  const runs = await db
+    .selectFrom('trips')
+    .select('trips.id')
+    .where('trips.cancelled_at', 'is not', null)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('bookings').select('bookings.id').whereRef('bookings.trip_id', '=', 'trips.id').where('bookings.status', 'in', ['pending_payment', 'confirmed'])),
+    )
+    .limit(LEFTOVER_BATCH)
+    .execute();
+  let cancelled = 0;
+  for (const { id } of runs) {
+    const now = ctx.now();
+    const done = await writeTransaction(ctx.handle, async (trx) => {
+      await lockTrip(trx, id, ctx.handle.dialect === 'postgres');
+      return cancelBookingsOf(trx, ctx, await readRun(trx, id), now);
+    });
+    for (const paymentId of done.payments) await requestRefund(ctx, paymentId);
+    cancelled += done.cancelled;
+  }
+  return cancelled;
+}
+
+/**
+ * Gives the run another bus, and with it that bus's driver: the new driver sees the run, the
+ * old one no longer does. The new bus must seat everyone the run has taken.
+ */
+export async function changeBus(ctx: PaymentContext, actorId: number, tripId: number, busReg: string): Promise<string> {
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  try {
+    return await writeTransaction(ctx.handle, async (trx) => {
+      await lockTrip(trx, tripId, ctx.handle.dialect === 'postgres');
+      const run = await readRun(trx, tripId);
+      if (run.cancelled_at !== null) throw conflict(RUN_IS_CANCELLED);
+      const bus = await trx.selectFrom('buses').select(['id', 'reg', 'capacity', 'driver_id']).where('reg', '=', busReg).executeTakeFirst();
+      if (!bus) throw notFound(`No bus has the registration "${busReg}"`);
+      if (bus.id === run.bus_id) throw conflict(`The run already has bus ${bus.reg}`);
+      const taken = await trx
+        .selectFrom('bookings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('trip_id', '=', tripId)
+        .where((w) => w.or([w('status', 'in', ['confirmed', 'boarded']), w.and([w('status', '=', 'pending_payment'), w('hold_expires_at', '>', nowIso)])]))
+        .executeTakeFirstOrThrow();
+      const seats = Number(taken.n);
+      if (seats > bus.capacity) {
+        throw conflict(`Bus ${bus.reg} has ${bus.capacity} seats, but ${seats} are taken on this run`);
+      }
+      await trx.updateTable('trips').set({ bus_id: bus.id }).where('id', '=', tripId).execute();
+      await recordAction(
+        trx,
+        { actorId, action: 'run.bus', subject: `trip:${tripId}`, before: { bus_reg: run.bus_reg, driver_id: run.driver_id }, after: { bus_reg: bus.reg, driver_id: bus.driver_id } },
+        now,
+      );
+      return run.trip_date;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(`Bus ${busReg} already runs this route in the same direction on that day`);
+    throw error;
+  }
+}
