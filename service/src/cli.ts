@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { BackupError, backupSqlite } from './db/backup.js';
 import { dialectOf, openDatabase, type DbHandle } from './db/connection.js';
 import { exclusiveTransaction } from './db/exclusive.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -37,6 +38,8 @@ Commands:
                             create an account; the password comes from RIDELARK_PASSWORD
                             or is asked for
   import-timetable FILE     load buses, routes and trips from a JSON file (safe to repeat)
+  backup FILE               copy the SQLite database to a new FILE while the service runs,
+                            and check the copy
 `;
 
 export const DEMO_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'demo.json');
@@ -283,13 +286,19 @@ export async function main(args: string[]): Promise<number> {
       for (const warning of summary.warnings) console.log(`Warning: ${warning}`);
       return 0;
     }
+    if (command === 'backup') {
+      if (rest.length !== 1 || rest[0]?.startsWith('--')) throw new UsageError('backup needs exactly one FILE');
+      const copy = await backupSqlite(loadConfig().databaseUrl, rest[0] ?? '');
+      console.log(`Backed up to ${copy.file} (${copy.bytes} bytes, ${copy.pages} pages, integrity ok).`);
+      return 0;
+    }
     throw new UsageError(`Unknown command: ${command}`);
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof ConfigError || error instanceof HttpError) {
+    if (error instanceof ConfigError || error instanceof HttpError || error instanceof BackupError) {
       console.error(error.message);
       return 1;
     }

@@ -53,7 +53,7 @@ describe('settings', () => {
     [{ PAYMENT_PROVIDER: 'mtn=sandbox,mtn=mtn' }, 'PAYMENT_PROVIDER names mtn twice'],
     [{ PAYMENT_PROVIDER: 'mtn' }, 'MTN_BASE_URL must be set (PAYMENT_PROVIDER sends MTN numbers to MTN MoMo)'],
     [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'http://momo.example.com' }, 'MTN_BASE_URL must be an https:// URL (plain http only on this machine), not "http://momo.example.com"'],
-    [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://u:p@momo.example.com' }, 'MTN_BASE_URL must be a plain base URL, without credentials or a query, not "https://u:p@momo.example.com"'],
+    [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://u:p@momo.example.com' }, 'MTN_BASE_URL must be a plain base URL, without credentials or a query, not "https://…@momo.example.com"'],
     [
       { PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://momo.example.com', MTN_API_USER: 'u', MTN_API_KEY: 'k', MTN_SUBSCRIPTION_KEY: 's', MTN_TARGET_ENVIRONMENT: 'mtnzambia' },
       'MTN_DISBURSEMENT_API_USER must be set (refunds of MTN payments go through Disbursements)',
