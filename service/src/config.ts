@@ -2,7 +2,6 @@
 // message that names the variable, rather than failing later in the middle of a request.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { originOf } from './http/cors.js';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { PaymentSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
@@ -130,6 +129,24 @@ export interface Config {
   postgresTimeouts: PostgresTimeouts;
   /** The clock; tests may move it. */
   now: () => Date;
+}
+
+/**
+ * The origin an allow-list entry names, in the form browsers send it (`https://app.example.org`,
+ * default port left out), or null when the entry is not a bare http(s) origin.
+ */
+export function originOf(entry: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  // Anything after the host would make the entry a page's address rather than an origin.
+  if (!/^[a-z]+:\/\/[^/]+\/?$/i.test(entry)) return null;
+  return url.origin;
 }
 
 export class ConfigError extends Error {}

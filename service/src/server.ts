@@ -36,7 +36,7 @@ import type { Config } from './config.js';
 import { AnswerCompression, COMPRESS_MIN_BYTES, COMPRESSIBLE } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
-import { decodeUtf8 } from './domain/text.js';
+import { decodeUtf8 } from './text.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
 import { validatorCompiler } from './http/body_check.js';
@@ -175,7 +175,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   await registerOpenApi(app);
 
   app.decorate('db', dbHandle.db);
-  app.decorate('dbHandle', dbHandle);
+  app.decorate<DbHandle>('dbHandle', dbHandle);
   app.decorate('config', config);
   app.decorateRequest('user', null as unknown as AuthUser);
   app.addHook('onClose', async () => {

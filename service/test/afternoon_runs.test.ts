@@ -14,7 +14,6 @@ import {
   makeStudent,
   makeTrip,
   makeUser,
-  onPostgres,
   type Json,
   type TestService,
   type TestTrip,
@@ -176,9 +175,9 @@ describe('a database from before afternoon times', () => {
       const migrator = new Migrator({
         db: handle.db,
         provider: { getMigrations: async () => ({ '001_core': core, '002_bookings': bookings, '003_trip_departure': tripDeparture }) },
-        ...(onPostgres ? { migrationTableSchema: handle.schema ?? 'public' } : {}),
+        ...(handle.dialect === 'postgres' ? { migrationTableSchema: handle.schema ?? 'public' } : {}),
       });
-      if (onPostgres) await sql`create schema if not exists ${sql.id(handle.schema ?? 'public')}`.execute(handle.db);
+      if (handle.dialect === 'postgres') await sql`create schema if not exists ${sql.id(handle.schema ?? 'public')}`.execute(handle.db);
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       // Rows as the older schema knew them.
       await sql`insert into users (id, phone, full_name, role, password_hash, created_at) values (7, '0971000007', 'P', 'parent', 'x', 'now')`.execute(handle.db);

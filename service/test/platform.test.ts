@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDemo } from '../src/cli.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
-import { normalisePhone } from '../src/domain/phone.js';
-import { tripDeparture } from '../src/domain/seats.js';
+import { normalisePhone } from '../src/phone.js';
+import { tripDeparture } from '../src/domain/run_clock.js';
 import { localDate, schoolDaysFrom } from '../src/domain/timetable.js';
 import {
   call,

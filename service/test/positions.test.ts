@@ -5,7 +5,7 @@ import { stopsPassedBy } from '../src/domain/positions.js';
 import { instantOf } from '../src/domain/run_clock.js';
 import { sweep } from '../src/domain/sweep.js';
 import { importTimetable, parseTimetable, TimetableError } from '../src/domain/timetable.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import { call, makeStudent, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
 
 const APPROVE_MS = 1000;
@@ -457,7 +457,7 @@ describe('after the day', () => {
   it("deletes the day's positions at the first sweep of the next day, and keeps that day's", async () => {
     clock = at('06:25:00', NEXT_DAY);
     expect((await report(driver, trips.nextDay, fix(lonOf('Market')))).status).toBe(200);
-    await sweep(paymentContext(service.app));
+    await sweep(domainContext(service.app));
     const left = async (table: 'bus_fixes' | 'stop_passes') =>
       (await service.db.selectFrom(table).select('trip_id').orderBy('trip_id').execute()).map((r) => r.trip_id);
     expect(await left('bus_fixes')).toEqual([trips.nextDay]);

@@ -4,7 +4,7 @@
 // database sees the same figure and nothing else has to be written.
 import { HttpError } from '../errors.js';
 import type { BookingContext } from './bookings.js';
-import { minutesText } from './limits.js';
+import { minutesText } from './prompt_limits.js';
 
 const HOUR_MS = 60 * 60_000;
 

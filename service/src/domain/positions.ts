@@ -6,9 +6,8 @@ import type { PositionLimits } from '../config.js';
 import type { Db, DbHandle } from '../db/connection.js';
 import { HttpError, badInput, conflict, forbidden, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
-import { instantOf, minutesOf, phaseAt, runWindow, timeOfMinutes, trackingWindow } from './run_clock.js';
+import { instantOf, localClock, localNow, minutesOf, normaliseTime, phaseAt, runWindow, timeOfMinutes, trackingWindow } from './run_clock.js';
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
-import { localClock, localNow, normaliseTime } from './seats.js';
 import { isCalendarDate } from './timetable.js';
 import { admitSignIn } from './sign_in_limits.js';
 

@@ -5,11 +5,12 @@ import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
 import { checkBookingRate } from '../domain/booking_limits.js';
 import { cancelBooking } from '../domain/booking_cancel.js';
-import { createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
+import { myBookings } from '../domain/booking_list.js';
+import { createBooking, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, TimeText, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 export const Booking = Answer({
   id: Id,
@@ -57,7 +58,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
       }
       return reply.type('application/json; charset=utf-8').send(body);
     };
-    const records = myBookings(paymentContext(request.server), parent.id);
+    const records = myBookings(domainContext(request.server), parent.id);
     return Array.isArray(records) ? send(records) : records.then(send);
   });
 
@@ -67,7 +68,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const { trip_id: tripId, student_id: studentId, stop_id: stopId } = request.body;
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       await checkBookingRate(ctx, parent.id);
       return reply.code(201).send(await createBooking(ctx, parent.id, { tripId, studentId, stopId }));
     },
@@ -79,7 +80,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const parent = requireRole(request, 'parent');
       const bookingId = pathId(request.params.id, 'Booking not found');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const outcome = await cancelBooking(ctx, parent.id, bookingId);
       // Start paying the fare back now rather than at the next sweep.
       if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
