@@ -56,7 +56,7 @@ let service: TestService;
 
 beforeAll(async () => {
   service = await startService({
-    env: { MAX_OPEN_HOLDS: '2', PASS_DISCOUNT_PERCENT: '10', MAX_PASS_RIDES: '20', MAX_PROMPTS_PER_NUMBER: '2' },
+    env: { MAX_OPEN_HOLDS: '2', PASS_DISCOUNT_PERCENT: '10', MAX_PASS_RIDES: '20', MAX_PROMPTS_PER_NUMBER: '2', MAX_PASSES_PER_HOUR: '2', MAX_BOOKINGS_PER_HOUR: '3' },
     config: { now: () => new Date(clock), gateway },
   });
 });
@@ -145,6 +145,31 @@ describe('making a pass', () => {
       status: 404,
       body: { detail: 'Child not found' },
     });
+  });
+});
+
+describe('passes in an hour', () => {
+  it('are limited on their own; their rides do not count against single bookings', async () => {
+    clock = MONDAY_5AM;
+    const route = await makePassRoute(service, { from: '2030-03-04', to: '2030-03-08' });
+    const kin = await family();
+    const [sibling, third] = [await makeStudent(service, kin.parent, 'Mulenga Banda'), await makeStudent(service, kin.parent, 'Bupe Banda')];
+    expect((await week(route, kin)).status).toBe(201);
+    const cancelled = await createPass(service, kin.parent, passBody(route, sibling, '2030-03-05', '2030-03-05'));
+    expect((await call(service, 'POST', `/passes/${cancelled.body.id}/cancel`, { token: kin.parent.token })).status).toBe(200);
+    // Twelve rides behind it, and still three single bookings (cancelled ones count) an hour.
+    const trips = await service.db.selectFrom('trips').select('id').where('route_id', '=', route.route).orderBy('id').execute();
+    const book = (tripId: number) => call(service, 'POST', '/bookings', { token: kin.parent.token, body: { trip_id: tripId, student_id: third, stop_id: route.stops.market } });
+    for (const trip of trips.slice(0, 3)) {
+      const single = await book(trip.id);
+      expect(single.status).toBe(201);
+      await call(service, 'POST', `/bookings/${single.body.id}/cancel`, { token: kin.parent.token });
+    }
+    expect((await book(trips[3]?.id ?? 0)).status).toBe(429);
+    const again = await createPass(service, kin.parent, passBody(route, third, '2030-03-04', '2030-03-08'));
+    expect(again).toMatchObject({ status: 429, body: { detail: 'You have made 2 passes in the last hour. Please try again in 60 minutes.' } });
+    clock += 61 * 60_000;
+    expect((await createPass(service, kin.parent, passBody(route, third, '2030-03-07', '2030-03-08'))).status).toBe(201);
   });
 });
 

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
+import { checkPassRate } from '../domain/booking_limits.js';
 import { createPass } from '../domain/pass_create.js';
 import { quotePass } from '../domain/pass_quote.js';
 import { readPassRequest } from '../domain/pass_rides.js';
@@ -133,7 +134,10 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
-      const created = await createPass(domainContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
+      const ctx = domainContext(request.server);
+      const body = readPassRequest(request.body);
+      await checkPassRate(ctx, parent.id);
+      const created = await createPass(ctx, request.server.config.passes, parent.id, body);
       return reply.code(201).send(created);
     },
   );
