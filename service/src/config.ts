@@ -308,6 +308,11 @@ function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
       throw new ConfigError(`WEB_PUSH_HOSTS must list host names such as fcm.googleapis.com,*.notify.windows.com, not "${host}"`);
     }
   }
+  // Read by expo-server-sdk itself; checked here so pushes go only to Expo or a local stand-in.
+  const expoBase = text(env, 'EXPO_BASE_URL', '');
+  if (expoBase && !/^https:\/\/[^\s/]+\/?$/.test(expoBase) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\/?$/.test(expoBase)) {
+    throw new ConfigError(`EXPO_BASE_URL must be an https:// origin (or http:// on this machine, for a local stand-in), not "${expoBase}"`);
+  }
   const sqliteFile = databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? resolve(databaseUrl.slice('sqlite:'.length)) : null;
   return {
     vapid: publicKey ? { publicKey, privateKey } : null,
