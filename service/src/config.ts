@@ -85,7 +85,7 @@ export interface NoticeSettings {
   webPushHosts: readonly string[];
   /** Expo's access token, for projects that require one for pushes; null: none. */
   expoAccessToken: string | null;
-  /** How often each process looks for notices to send (one stored here is sent at once). */
+  /** How often each process looks for notices to send (one stored here is sent at once); 0: this process sends none. */
   senderIntervalMs: number;
   /** A push service that has not answered in this long is tried again later. */
   pushTimeoutMs: number;
@@ -320,7 +320,7 @@ function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
     pushContact: contact,
     webPushHosts: hosts,
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', '') || null,
-    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 10, 600_000),
+    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 0, 600_000),
     pushTimeoutMs: 10_000,
     receiptDelayMs: wholeNumber(env, 'EXPO_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3600_000),
   };
