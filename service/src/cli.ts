@@ -199,11 +199,20 @@ export async function prepareDemo(db: Db, config: Config): Promise<{ seeded: boo
   return { seeded: false, accounts };
 }
 
+/** What `serve --demo` says when it finds data: nothing was replaced, and how to start afresh. */
+export function keptDataNote(databaseUrl: string): string {
+  const afresh = databaseUrl.startsWith('sqlite:')
+    ? `stop the service and delete ${databaseUrl.slice('sqlite:'.length)}`
+    : 'point DATABASE_URL at an empty database';
+  return `Kept the data already in the database (accounts, bookings and payments as they were); to start afresh, ${afresh}.`;
+}
+
 async function serve(config: Config, demo: boolean): Promise<number> {
   const app = await buildServer(config);
   if (demo) {
     const { seeded, accounts } = await prepareDemo(app.db, config);
     if (seeded) console.log('Seeded the demo data into the empty database.');
+    else console.log(keptDataNote(config.databaseUrl));
     if (accounts.length > 0) printAccounts(accounts);
     else console.log('The database already has accounts of its own; no demo data was loaded.');
   }
