@@ -23,6 +23,8 @@ export interface AbuseLimits {
   maxChildren: number;
   /** Unpaid seat holds per parent account at once (holds whose time is up do not count). */
   maxOpenHolds: number;
+  /** Seats one parent account may book within an hour, cancelled ones too. */
+  maxBookingsPerHour: number;
   /** Payment prompts per booking within `promptWindowMs`. */
   maxPromptsPerBooking: number;
   /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
@@ -71,6 +73,12 @@ export interface ConnectionSettings {
   maxConnections: number;
   /** On stop, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
+  /** A body still arriving this long after its headers must have come at `bodyMinBytesPerS` at least. */
+  bodyGraceMs: number;
+  /** The slowest average rate, in bytes a second, at which a body may arrive once past `bodyGraceMs`. */
+  bodyMinBytesPerS: number;
+  /** Bodies one client address may be sending at once; beyond it its slowest is closed. */
+  bodiesPerAddress: number;
 }
 
 /** How the service reaches parents with notices (src/notices/). */
@@ -260,6 +268,9 @@ function readConnections(env: Env): ConnectionSettings {
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 500, 1, 100_000),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    bodyGraceMs: wholeNumber(env, 'BODY_GRACE_MS', 2000, 100, 600_000),
+    bodyMinBytesPerS: wholeNumber(env, 'BODY_MIN_BYTES_PER_S', 1024, 1, 100_000_000),
+    bodiesPerAddress: wholeNumber(env, 'BODIES_PER_ADDRESS', 32, 1, 100_000),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS (the headers are part of the request)');
@@ -378,6 +389,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     limits: {
       maxChildren: wholeNumber(env, 'MAX_CHILDREN', 10, 1, 1000),
       maxOpenHolds: wholeNumber(env, 'MAX_OPEN_HOLDS', 6, 1, 100_000),
+      maxBookingsPerHour: wholeNumber(env, 'MAX_BOOKINGS_PER_HOUR', 120, 1, 1_000_000),
       maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,

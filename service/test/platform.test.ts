@@ -94,7 +94,7 @@ describe('settings', () => {
       boardingOpensMinutes: 60,
       tls: null,
       trustProxy: null,
-      limits: { maxChildren: 10, maxOpenHolds: 6, maxPromptsPerBooking: 5, maxPromptsPerNumber: 10, promptWindowMs: 3_600_000 },
+      limits: { maxChildren: 10, maxOpenHolds: 6, maxBookingsPerHour: 120, maxPromptsPerBooking: 5, maxPromptsPerNumber: 10, promptWindowMs: 3_600_000 },
     });
     expect(loadConfig({ TRUST_PROXY: 'loopback, 10.0.0.0/8' }).trustProxy).toBe('loopback,10.0.0.0/8');
   });

@@ -9,6 +9,7 @@ import { effectiveStatus, type BookingContext, type BookingRecord } from './book
 import { formatNgwee } from './money.js';
 import { localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { stopTimeOnRun } from './run_stops.js';
+import { shownToParent } from './shown_bookings.js';
 
 export const PAST_DAYS_LISTED = 60;
 
@@ -107,7 +108,8 @@ const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departu
   bookingQuery(db)
     .select((eb) => tripDeparture(eb))
     .where('bookings.parent_id', '=', param<number>('parent'))
-    .where('trips.trip_date', '>=', param<string>('since')),
+    .where('trips.trip_date', '>=', param<string>('since'))
+    .where((eb) => shownToParent(eb, param<number>('parent'))),
 );
 
 interface KeptBookings {
