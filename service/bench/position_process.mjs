@@ -12,7 +12,7 @@ ensureBuilt();
 const { loadConfig } = await import('../dist/config.js');
 const { buildServer } = await import('../dist/server.js');
 const { issueToken } = await import('../dist/auth/tokens.js');
-const { localNow } = await import('../dist/domain/seats.js');
+const { localNow } = await import('../dist/domain/run_clock.js');
 
 const BUSES = Number(process.env.BENCH_BUSES ?? 200);
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-'));

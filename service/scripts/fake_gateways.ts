@@ -4,7 +4,7 @@
 // sandbox. They keep what they were asked in memory, check credentials and tokens as the real
 // ones do, and can be told to fail (5xx, no answer, a dropped connection) one call at a time.
 //
-//   node scripts/fake_gateways.ts [--port 18650] [--approve-after-ms 4000] [--env-file FILE]
+//   node scripts/fake_gateways.ts [--port 18650] [--approve-after-ms 4000] [--write-env FILE]
 //
 // starts both on 127.0.0.1 (Airtel on the next port) and prints the service's settings for
 // them, also written to FILE as NAME=value lines when asked. Payers' numbers decide
@@ -569,7 +569,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log('Start the service with these settings (the keys are the fakes\' own, not secrets):\n');
   const lines = Object.entries(serviceEnv(mtn, airtel, service)).map(([name, value]) => `${name}=${value}`);
   for (const line of lines) console.log(`export ${line}`);
-  const envIndex = process.argv.indexOf('--env-file');
+  const envIndex = process.argv.indexOf('--write-env');
   const envFile = envIndex >= 0 ? process.argv[envIndex + 1] : undefined;
   if (envFile) writeFileSync(envFile, `${lines.join('\n')}\n`);
   const stop = () => void Promise.all([mtn.close(), airtel.close()]).then(() => process.exit(0));

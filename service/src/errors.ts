@@ -2,7 +2,7 @@
 // the kind (401, 403, 404, 409, 422, 429). Routes and domain code throw HttpError; the
 // server's error handler writes it. Anything else becomes a 500 without its inner message.
 
-import { cleanText, hasForbiddenCharacters } from './domain/text.js';
+import { cleanText, hasForbiddenCharacters } from './text.js';
 
 export class HttpError extends Error {
   constructor(
@@ -27,7 +27,7 @@ interface TextRule {
   max: number;
   /** Shortest accepted text; 1 (the default) means required, 0 allows the empty text. */
   min?: number;
-  /** Keep the text exactly as sent (passwords, codes); otherwise it is cleaned (domain/text.ts). */
+  /** Keep the text exactly as sent (passwords, codes); otherwise it is cleaned (text.ts). */
   keepBlanks?: boolean;
 }
 

@@ -36,7 +36,7 @@ import type { Config } from './config.js';
 import { AnswerCompression, COMPRESS_MIN_BYTES, COMPRESSIBLE } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
-import { decodeUtf8 } from './domain/text.js';
+import { decodeUtf8 } from './text.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
 import { validatorCompiler } from './http/body_check.js';
@@ -47,6 +47,7 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import noticeRoutes from './routes/notices.js';
 import officeRoutes from './routes/office.js';
 import officeAdminRoutes from './routes/office_admin.js';
 import passRoutes from './routes/passes.js';
@@ -86,6 +87,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   passRoutes,
   manifestRoutes,
   positionRoutes,
+  noticeRoutes,
   officeRoutes,
   officeAdminRoutes,
 ];
@@ -175,7 +177,7 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
   await registerOpenApi(app);
 
   app.decorate('db', dbHandle.db);
-  app.decorate('dbHandle', dbHandle);
+  app.decorate<DbHandle>('dbHandle', dbHandle);
   app.decorate('config', config);
   app.decorateRequest('user', null as unknown as AuthUser);
   app.addHook('onClose', async () => {

@@ -15,7 +15,6 @@ import {
   makeStudent,
   makeTrip,
   makeUser,
-  onPostgres,
   type Json,
   type TestService,
   type TestTrip,
@@ -177,9 +176,9 @@ describe('a database from before afternoon times', () => {
       const migrator = new Migrator({
         db: handle.db,
         provider: { getMigrations: async () => ({ '001_core': core, '002_bookings': bookings, '003_trip_departure': tripDeparture }) },
-        ...(onPostgres ? { migrationTableSchema: handle.schema ?? 'public' } : {}),
+        ...(handle.dialect === 'postgres' ? { migrationTableSchema: handle.schema ?? 'public' } : {}),
       });
-      if (onPostgres) await sql`create schema if not exists ${sql.id(handle.schema ?? 'public')}`.execute(handle.db);
+      if (handle.dialect === 'postgres') await sql`create schema if not exists ${sql.id(handle.schema ?? 'public')}`.execute(handle.db);
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       // Rows as the older schema knew them.
       await sql`insert into users (id, phone, full_name, role, password_hash, created_at) values (7, '0971000007', 'P', 'parent', 'x', 'now')`.execute(handle.db);
@@ -205,6 +204,7 @@ describe('a database from before afternoon times', () => {
       '014_terms',
       '015_one_book_seat',
       '016_office',
+      '017_notices',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

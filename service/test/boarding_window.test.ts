@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardingWindows, isRunUnderWay } from '../src/domain/run_clock.js';
 import { importTimetable, parseTimetable } from '../src/domain/timetable.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import { call, makeStudent, makeUser, startService, type Json, type TestService, type TestUser } from './helpers/service.js';
 
 const APPROVE_MS = 1000;
@@ -94,7 +94,7 @@ describe("a bus's two runs of the day", () => {
   ])('at %s', async (time, morning, afternoon) => {
     clock = at(time);
     for (const [direction, refusal] of [['morning', morning], ['afternoon', afternoon]] as const) {
-      const ctx = paymentContext(service.app);
+      const ctx = domainContext(service.app);
       expect({ direction, underWay: await isRunUnderWay(ctx, runs[direction].tripId, new Date(clock)) }).toEqual({
         direction,
         underWay: refusal === null,

@@ -5,16 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DbHandle } from '../src/db/connection.js';
+import { openDatabase, type SqliteHandle } from '../src/db/connection.js';
 import { TransactionBatches, type BatchWork } from '../src/domain/hold_batches.js';
 import { onPostgres } from './helpers/service.js';
 
 describe.skipIf(onPostgres)('transaction batches', () => {
   let dir: string;
-  let handle: DbHandle;
+  let handle: SqliteHandle;
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ridelark-batches-'));
-    handle = openDatabase(`sqlite:${join(dir, 'batches.sqlite')}`);
+    const opened = openDatabase(`sqlite:${join(dir, 'batches.sqlite')}`);
+    if (opened.dialect !== 'sqlite') throw new Error('a SQLite URL opened something else');
+    handle = opened;
     await sql`create table buses (id integer primary key)`.execute(handle.db);
     await sql`create table seats (id integer primary key, bus integer not null references buses (id), seat integer not null, unique (bus, seat))`.execute(handle.db);
     await sql`insert into buses (id) values (1)`.execute(handle.db);

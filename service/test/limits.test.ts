@@ -3,7 +3,7 @@
 // writing transaction would let more through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initiatePayment } from '../src/domain/payments.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import { ProviderUnavailable } from '../src/payments/provider.js';
 import { call, makeStudent, makeTrip, makeUser, startService, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
 
@@ -155,7 +155,7 @@ describe('payment prompts', () => {
     const parent = await makeUser(service);
     const [kid] = await children(parent, 1);
     const bookingId = await held(parent, await makeTrip(service), kid!);
-    const ctx = paymentContext(service.app);
+    const ctx = domainContext(service.app);
     const down = {
       ...ctx,
       provider: Object.assign(Object.create(ctx.provider) as typeof ctx.provider, {

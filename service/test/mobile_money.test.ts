@@ -1,5 +1,6 @@
 // MTN MoMo and Airtel Money against local fakes of their APIs: the real service pays through
 // real HTTP to a fake that checks credentials, tokens and shapes, and can be made to fail.
+import { createServer, type AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MTN_FAILED, MTN_REASONS, MtnProvider } from '../src/payments/mtn.js';
@@ -207,12 +208,23 @@ describe('MTN MoMo', () => {
       expect(mtn.tokensIssued.collection).toBe(issued + 1);
     });
 
-    it('reports a connection refused as a request that never left', async () => {
-      const settings = { ...service.config.payments.mtn!, baseUrl: new URL('http://127.0.0.1:9/') };
-      const closed = new MtnProvider(settings, { connectMs: 300, totalMs: 600 });
-      await expect(closed.requestToPay({ providerRef: crypto.randomUUID(), reference: 'r', amountNgwee: 100, phone: '0961234567' })).rejects.toBeInstanceOf(
-        ProviderUnavailable,
-      );
+    it('reports a gateway it cannot connect to in time as a request that never left', async () => {
+      // Accepts and never speaks: a TLS handshake that never ends, so no request is sent.
+      const silent = createServer(() => undefined);
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const { port } = silent.address() as AddressInfo;
+      try {
+        for (const base of ['http://127.0.0.1:9/', `https://127.0.0.1:${port}/`]) {
+          const settings = { ...service.config.payments.mtn!, baseUrl: new URL(base) };
+          const unreachable = new MtnProvider(settings, { connectMs: 300, totalMs: 3000 });
+          const began = Date.now();
+          const request = { providerRef: crypto.randomUUID(), reference: 'r', amountNgwee: 100, phone: '0961234567' };
+          await expect(unreachable.requestToPay(request)).rejects.toBeInstanceOf(ProviderUnavailable);
+          expect(Date.now() - began).toBeLessThan(1500);
+        }
+      } finally {
+        silent.close();
+      }
     });
   });
 
@@ -384,5 +396,21 @@ describe('settings and secrets', () => {
     } finally {
       await mtnOnly.close();
     }
+  });
+});
+
+// After the check across every payment: this payment is the fake's alone, unknown to the service.
+describe('an Airtel refund asked for twice at once', () => {
+  it('is sent once', async () => {
+    const provider = providerFor(service.config);
+    const providerRef = `airtel:${crypto.randomUUID().replaceAll('-', '')}`;
+    await provider.requestToPay({ providerRef, reference: 'direct', amountNgwee: 2000, phone: '0971234567', network: 'Airtel' });
+    await airtel.finish(providerRef.slice('airtel:'.length), 'TS', 0);
+    const sent = airtel.calls.refund ?? 0;
+    const request = { providerRef, amountNgwee: 2000, reference: 'refund-direct' };
+    const both = await Promise.all([provider.refund(request), provider.refund(request)]);
+    expect(both[0]).toEqual(both[1]);
+    expect(await provider.refundStatus(both[0]!.refundRef)).toBe('refunded');
+    expect(airtel.calls.refund).toBe(sent + 1);
   });
 });

@@ -5,7 +5,7 @@ import { RUN_CANCELLED } from '../src/domain/bookings.js';
 import { ALREADY_REFUNDING, NOT_PAID } from '../src/domain/office/booking_actions.js';
 import { RUN_IS_CANCELLED, RUN_SET_OFF } from '../src/domain/office/runs.js';
 import { sweep } from '../src/domain/sweep.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import type { PaymentProvider } from '../src/payments/provider.js';
 import { SandboxProvider } from '../src/payments/sandbox.js';
 import { call, makeStudent, makeTrip, makeUser, serviceDate, startService, type Json, type TestService, type TestTrip, type TestUser } from './helpers/service.js';
@@ -68,7 +68,7 @@ async function paidBooking(trip: TestTrip, who = parent, student = child): Promi
 /** Sweeps until `done` holds: the service's own sweep may hold a claim for a while. */
 async function sweptUntil(done: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200 && !(await done()); i += 1) {
-    await sweep(paymentContext(service.app));
+    await sweep(domainContext(service.app));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

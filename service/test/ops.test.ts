@@ -18,7 +18,8 @@ describe('health and readiness', () => {
   });
 
   it('is not ready while a migration is missing, and says which', async () => {
-    const table = onPostgres ? sql.id(service.handle.schema ?? 'public', 'kysely_migration') : sql.table('kysely_migration');
+    const { handle } = service;
+    const table = handle.dialect === 'postgres' ? sql.id(handle.schema ?? 'public', 'kysely_migration') : sql.table('kysely_migration');
     const last = await sql<{ name: string }>`select max(name) as name from ${table}`.execute(service.db);
     const name = last.rows[0]?.name ?? '';
     await sql`delete from ${table} where name = ${name}`.execute(service.db);

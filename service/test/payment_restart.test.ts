@@ -3,7 +3,8 @@
 // that was stored before the request went out.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { initiatePayment } from '../src/domain/payments.js';
-import { paymentContext, providerFor } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
+import { providerFor } from '../src/payments/index.js';
 import type { PaymentProvider } from '../src/payments/provider.js';
 import {
   call,
@@ -53,7 +54,7 @@ it('is confirmed by the next process when the first stopped right after sending 
     refund: (request) => sandbox.refund(request),
     refundStatus: (ref) => sandbox.refundStatus(ref),
   };
-  void initiatePayment({ ...paymentContext(first.app), provider: stopsAfterSending }, parent.id, held.body.id, '0971234567');
+  void initiatePayment({ ...domainContext(first.app), provider: stopsAfterSending }, parent.id, held.body.id, '0971234567');
   await vi.waitFor(
     async () => expect(await first.db.selectFrom('payments').select('id').where('booking_id', '=', held.body.id).execute()).toHaveLength(1),
     { timeout: 5000, interval: 10 },

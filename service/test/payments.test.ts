@@ -2,7 +2,7 @@
 // refunds, the sweep, and what the service refuses.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initiatePayment, LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from '../src/domain/payments.js';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import type { Network } from '../src/payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../src/payments/provider.js';
 import { SandboxProvider } from '../src/payments/sandbox.js';
@@ -345,7 +345,7 @@ describe('a request to pay that fails on its way to the gateway', () => {
   // running service (its sweep, the parent's polls) is the process that carries on.
   it.each<Failure>(['refused', 'answer lost', 'stops after sending', 'stops before sending'])('%s', async (failure) => {
     const bookingId = await hold(await makeTrip(service));
-    const ctx = { ...paymentContext(service.app), provider: gateway.failing(failure) };
+    const ctx = { ...domainContext(service.app), provider: gateway.failing(failure) };
     const sending = initiatePayment(ctx, parent.id, bookingId, '0971234567');
     if (failure === 'refused' || failure === 'answer lost') {
       await expect(sending).rejects.toMatchObject({ statusCode: 502 });

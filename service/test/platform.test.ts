@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDemo } from '../src/cli.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
-import { normalisePhone } from '../src/domain/phone.js';
-import { tripDeparture } from '../src/domain/seats.js';
+import { normalisePhone } from '../src/phone.js';
+import { tripDeparture } from '../src/domain/run_clock.js';
 import { localDate, schoolDaysFrom } from '../src/domain/timetable.js';
 import {
   call,
@@ -53,7 +53,7 @@ describe('settings', () => {
     [{ PAYMENT_PROVIDER: 'mtn=sandbox,mtn=mtn' }, 'PAYMENT_PROVIDER names mtn twice'],
     [{ PAYMENT_PROVIDER: 'mtn' }, 'MTN_BASE_URL must be set (PAYMENT_PROVIDER sends MTN numbers to MTN MoMo)'],
     [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'http://momo.example.com' }, 'MTN_BASE_URL must be an https:// URL (plain http only on this machine), not "http://momo.example.com"'],
-    [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://u:p@momo.example.com' }, 'MTN_BASE_URL must be a plain base URL, without credentials or a query, not "https://u:p@momo.example.com"'],
+    [{ PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://u:p@momo.example.com' }, 'MTN_BASE_URL must be a plain base URL, without credentials or a query, not "https://…@momo.example.com"'],
     [
       { PAYMENT_PROVIDER: 'mtn', MTN_BASE_URL: 'https://momo.example.com', MTN_API_USER: 'u', MTN_API_KEY: 'k', MTN_SUBSCRIPTION_KEY: 's', MTN_TARGET_ENVIRONMENT: 'mtnzambia' },
       'MTN_DISBURSEMENT_API_USER must be set (refunds of MTN payments go through Disbursements)',
@@ -243,7 +243,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
         stdout:
-          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office\n',
+          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office, 017_notices\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

@@ -6,8 +6,7 @@ import { issueToken } from '../src/auth/tokens.js';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertUser } from '../src/domain/accounts.js';
-import { minutesOf } from '../src/domain/run_clock.js';
-import { localNow } from '../src/domain/seats.js';
+import { localNow, minutesOf } from '../src/domain/run_clock.js';
 import { importTimetable, parseTimetable } from '../src/domain/timetable.js';
 import { createTestDatabase, freshPhone, startServiceProcess, type ServiceProcess, type TestDatabase } from './helpers/service.js';
 

@@ -2,7 +2,7 @@
 // refund under way is asked about by one of them per round, not by every process; and what
 // the gateway says when it fails reaches the log without numbers or secrets.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { paymentContext } from '../src/payments/index.js';
+import { domainContext } from '../src/domain_context.js';
 import type { PaymentProvider, ProviderPaymentState } from '../src/payments/provider.js';
 import { scrubProviderText, type ProviderLog } from '../src/payments/provider_log.js';
 import { SandboxProvider } from '../src/payments/sandbox.js';
@@ -174,7 +174,7 @@ describe('a failing gateway in the log', () => {
           throw Object.assign(new TypeError('fetch failed for 0971234567 with token=abcdef123456'), { code: 'ECONNRESET' });
         },
       };
-      const ctx = { ...paymentContext(service.app), provider: broken, log };
+      const ctx = { ...domainContext(service.app), provider: broken, log };
       const parent = await makeUser(service);
       const child = await makeStudent(service, parent);
       const trip = await makeTrip(service);
@@ -222,7 +222,7 @@ describe('a claim left by a process that stopped mid-sweep', () => {
     const gateway = new CountingSandbox();
     const service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: '600000' }, config: { gateway } });
     try {
-      const ctx = paymentContext(service.app);
+      const ctx = domainContext(service.app);
       const parent = await makeUser(service);
       const child = await makeStudent(service, parent);
       const trip = await makeTrip(service);

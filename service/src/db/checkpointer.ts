@@ -28,8 +28,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-db.pragma('analysis_limit = 1000');
+for (const pragma of workerData.pragmas) db.pragma(pragma);
 let last = Date.now();
 const pass = () => {
   try {
@@ -55,11 +54,18 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(database: BetterSqlite3.Database, file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
+export function startCheckpointer(database: BetterSqlite3.Database, file: string, pragmas: readonly string[], everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
   database.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs, optimizeEveryMs: OPTIMIZE_EVERY_MS },
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      // A busy pass is simply tried again: it waits a second at most.
+      pragmas: [...pragmas, 'busy_timeout = 1000'],
+      everyMs,
+      optimizeEveryMs: OPTIMIZE_EVERY_MS,
+    },
   });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

@@ -11,13 +11,8 @@ import type { Database } from './types.js';
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface DbHandle {
+interface HandleBase {
   db: Db;
-  dialect: Dialect;
-  /** PostgreSQL schema the connection works in (from `?schema=`), or null. */
-  schema: string | null;
-  /** The PostgreSQL connection pool (for its gauges), or null on SQLite. */
-  pool: pg.Pool | null;
   /**
    * A short text that differs whenever a write may have changed the timetable, a seat count or
    * a booking since it was last read, in this process or another: one cheap statement,
@@ -25,14 +20,30 @@ export interface DbHandle {
    * SQLite answers at once (no promise), so a reused answer can go out in the same tick.
    */
   changeStamp(): string | Promise<string>;
-  /**
-   * SQLite only (else null): statements run at once on the connection, without Kysely's
-   * queue and promises. Only for work that holds the connection already (Kysely's
-   * `connection()`, `writeTransaction`), so that nothing else can be running on it.
-   */
-  direct: DirectSqlite | null;
   close(): Promise<void>;
 }
+
+/** A SQLite file (or memory): one connection, the process's only writer. */
+export interface SqliteHandle extends HandleBase {
+  dialect: 'sqlite';
+  /**
+   * Statements run at once on that connection, without Kysely's queue and promises. Only for
+   * work that holds the connection already (Kysely's `connection()`, `writeTransaction`), so
+   * that nothing else can be running on it.
+   */
+  direct: DirectSqlite;
+}
+
+/** A PostgreSQL server: a pool of connections, shared by as many processes as run. */
+export interface PostgresHandle extends HandleBase {
+  dialect: 'postgres';
+  /** The schema the connections work in (from `?schema=`), or null for the default. */
+  schema: string | null;
+  /** The pool (for its gauges and size). */
+  pool: pg.Pool;
+}
+
+export type DbHandle = SqliteHandle | PostgresHandle;
 
 export interface StatementText {
   sql: string;
@@ -134,25 +145,33 @@ function directOn(statements: StatementCache): DirectSqlite {
   };
 }
 
-function openSqlite(url: string): DbHandle {
+/**
+ * How every SQLite connection the service opens is set up (the checkpointer's too, which only
+ * waits less for a lock). WAL lets readers run beside the writer; busy_timeout makes a second
+ * writer (another process, a CLI import) wait for the lock instead of failing at once. In WAL
+ * mode NORMAL syncs at checkpoints, not at every commit: a commit survives the process
+ * crashing; a power cut may lose the last commits before a checkpoint, never the file. The
+ * planner's statistics come from bounded samples.
+ */
+export const SQLITE_PRAGMAS: readonly string[] = [
+  'journal_mode = WAL',
+  'busy_timeout = 5000',
+  'foreign_keys = ON',
+  'synchronous = NORMAL',
+  'analysis_limit = 1000',
+];
+
+function openSqlite(url: string): SqliteHandle {
   const target = url.slice('sqlite:'.length);
   const memory = target === ':memory:';
   const file = memory ? ':memory:' : resolve(target);
   if (!memory) mkdirSync(dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
-  // WAL lets readers run beside the writer; busy_timeout makes a second writer (another
-  // process, a CLI import) wait for the lock instead of failing at once.
-  database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('foreign_keys = ON');
-  // In WAL mode NORMAL syncs at checkpoints, not at every commit: a commit survives the process
-  // crashing; a power cut may lose the last commits before a checkpoint, never the file.
-  database.pragma('synchronous = NORMAL');
-  // Statistics for the planner on a long-lived connection: only tables that need them, and
-  // each from a bounded sample, so opening a large file stays quick.
-  database.pragma('analysis_limit = 1000');
+  for (const pragma of SQLITE_PRAGMAS) database.pragma(pragma);
+  // Statistics for the planner on a long-lived connection: only tables that need them (each
+  // from a bounded sample, analysis_limit), so opening a large file stays quick.
   database.pragma('optimize = 0x10002');
-  const checkpoints = memory ? null : startCheckpointer(database, file);
+  const checkpoints = memory ? null : startCheckpointer(database, file, SQLITE_PRAGMAS);
   const stamp = database.prepare(SQLITE_STAMP);
   let stampThisTurn: string | null = null;
   const statements = new StatementCache(database);
@@ -160,8 +179,6 @@ function openSqlite(url: string): DbHandle {
   return {
     db,
     dialect: 'sqlite',
-    schema: null,
-    pool: null,
     direct: directOn(statements),
     // Writes through this connection count in total_changes(); commits by any other connection
     // (another process, a command-line import) move data_version. Read straight from the
@@ -215,7 +232,7 @@ const POSTGRES_BUMP = CompiledQuery.raw("select nextval('trips_version')", []);
 prepareOnPostgres(POSTGRES_STAMP.sql);
 prepareOnPostgres(POSTGRES_BUMP.sql);
 
-function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
+function openPostgres(url: string, timeouts: PostgresTimeouts): PostgresHandle {
   // `?schema=name` keeps one database shareable (test suites, several deployments).
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
@@ -243,7 +260,6 @@ function openPostgres(url: string, timeouts: PostgresTimeouts): DbHandle {
     dialect: 'postgres',
     schema,
     pool,
-    direct: null,
     changeStamp: async () => String((await db.executeQuery(POSTGRES_STAMP)).rows[0]?.last_value ?? ''),
     close: () => db.destroy(),
   };

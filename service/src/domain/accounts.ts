@@ -5,7 +5,7 @@ import { isUniqueViolation, writeTransaction, type Db, type DbHandle } from '../
 import type { Role } from '../db/types.js';
 import { BodyReader, HttpError, badInput, conflict } from '../errors.js';
 import { checkChildren, lockParent } from './limits.js';
-import { ENTER_MOBILE_NUMBER, normalisePhone } from './phone.js';
+import { ENTER_MOBILE_NUMBER, normalisePhone } from '../phone.js';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 200;

@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { Role } from '../db/types.js';
 import { badInput, conflict, notFound } from '../errors.js';
+import { bookingView } from './booking_list.js';
 import type { BookingContext } from './bookings.js';
+import { noticeBoarded } from './notice_events.js';
 import { parsePhoneTime } from './positions.js';
-import { boardingRefusal, runName, runWindow, trackingWindow } from './run_clock.js';
+import { boardingRefusal, localClock, localNow, normaliseTime, runName, runWindow, trackingWindow, tripDeparture } from './run_clock.js';
 import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
-import { endedHolds, localClock, localNow, normaliseTime, tripDeparture } from './seats.js';
+import { endedHolds } from './seats.js';
 
 export interface Staff {
   id: number;
@@ -164,30 +166,9 @@ export async function manifest(ctx: BookingContext, user: Staff, tripId: number)
 }
 
 async function boardingTarget(db: Db, where: { bookingId: number } | { ticketCode: string }) {
-  let query = db
-    .selectFrom('bookings')
-    .innerJoin('students', 'students.id', 'bookings.student_id')
-    .innerJoin('stops', 'stops.id', 'bookings.stop_id')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .innerJoin('routes', 'routes.id', 'trips.route_id')
+  let query = bookingView(db)
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .select([
-      'bookings.id',
-      'bookings.status',
-      'bookings.boarded_at',
-      'students.full_name as student_name',
-      'students.school',
-      'students.grade',
-      'routes.name as route_name',
-      'stops.name as stop_name',
-      stopTimeOnRun().as('pickup_time'),
-      'trips.id as trip_id',
-      'trips.bus_id',
-      'trips.trip_date',
-      'trips.direction',
-      'buses.driver_id',
-      'buses.reg as bus_reg',
-    ]);
+    .select(['bookings.boarded_at', 'students.school', 'students.grade', 'trips.bus_id', 'buses.driver_id', 'buses.reg as bus_reg']);
   query = 'bookingId' in where ? query.where('bookings.id', '=', where.bookingId) : query.where('bookings.ticket_code', '=', where.ticketCode);
   return query.executeTakeFirst();
 }
@@ -199,7 +180,9 @@ async function board(ctx: BookingContext, user: Staff, bookingId: number, boarde
     .where('id', '=', bookingId)
     .where('status', '=', 'confirmed')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await noticeBoarded(ctx.handle.db, ctx.timeZone, bookingId, ctx.now());
+  return true;
 }
 
 function refusal(ctx: BookingContext, booking: { status: string; boarded_at: string | null }): string {

@@ -3,10 +3,10 @@
 import type { Db } from '../db/connection.js';
 import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
-import { conflict, notFound } from '../errors.js';
-import { effectiveStatus, type BookingContext } from './bookings.js';
-import { isBookable } from './run_clock.js';
-import { freeSeats, localNow, lockTrip, tripDeparture } from './seats.js';
+import { conflict } from '../errors.js';
+import { effectiveStatus, ownBooking, type BookingContext } from './bookings.js';
+import { isBookable, localNow } from './run_clock.js';
+import { freeSeats, lockTrip } from './seats.js';
 
 export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
 
@@ -34,20 +34,7 @@ export interface CancelTarget {
  * then asks the provider for (the sweep asks again if that fails or the process stops).
  */
 export async function cancelBooking(ctx: BookingContext, parentId: number | null, bookingId: number, rules: CancelRules = {}): Promise<CancelOutcome> {
-  const { db } = ctx.handle;
-  let query = db
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select((eb) => [
-      'bookings.id',
-      'bookings.trip_id',
-      'trips.trip_date',
-      tripDeparture(eb),
-    ])
-    .where('bookings.id', '=', bookingId);
-  if (parentId !== null) query = query.where('bookings.parent_id', '=', parentId);
-  const booking = await query.executeTakeFirst();
-  if (!booking) throw notFound('Booking not found');
+  const booking = await ownBooking(ctx.handle.db, parentId, bookingId);
   const now = ctx.now();
   const postgres = ctx.handle.dialect === 'postgres';
 

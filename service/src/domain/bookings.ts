@@ -1,3 +1,5 @@
+// Booking rules: holding a seat (checked here, then written by the seat rule of its database,
+// seat_holds.ts). Cancelling: booking_cancel.ts; a parent's list: booking_list.ts.
 import { constantQuery } from '../db/constant_query.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { BookingStatus } from '../db/booking_tables.js';
@@ -6,11 +8,9 @@ import type { AbuseLimits } from '../config.js';
 import { TransactionBatches } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
 import { tooManyHolds } from './limits.js';
-import { firstListedDay, inListOrder } from './booking_list.js';
 import { formatNgwee } from './money.js';
-import { isBookable } from './run_clock.js';
+import { isBookable, localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
-import { localNow, normaliseTime, tripDeparture } from './seats.js';
 
 export const HOLD_MINUTES = 30;
 export const RUN_CANCELLED = 'This run has been cancelled';
@@ -47,136 +47,9 @@ export interface BookingRecord {
   note: string | null;
 }
 
-function bookingQuery(db: Db) {
-  // The stop's time is the one of the booked trip's run (morning and afternoon differ).
-  return db
-    .selectFrom('bookings')
-    .innerJoin('students', 'students.id', 'bookings.student_id')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .innerJoin('routes', 'routes.id', 'trips.route_id')
-    .innerJoin('stops', 'stops.id', 'bookings.stop_id')
-    .select([
-      'bookings.id',
-      'bookings.status',
-      'bookings.refund_status',
-      'bookings.student_id',
-      'students.full_name as student_name',
-      'bookings.trip_id',
-      'routes.name as route_name',
-      'trips.trip_date',
-      'trips.direction',
-      'bookings.stop_id',
-      'stops.name as stop_name',
-      stopTimeOnRun().as('pickup_time'),
-      'bookings.fare_ngwee',
-      'bookings.ticket_code',
-      'bookings.hold_expires_at',
-      'bookings.created_at',
-      'bookings.note',
-    ]);
-}
-
-type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>>;
-
 /** A hold whose time is up reads as expired even before the sweep has written it so. */
 export function effectiveStatus(status: BookingStatus, holdExpiresAt: string, nowIso: string): BookingStatus {
   return status === 'pending_payment' && holdExpiresAt <= nowIso ? 'expired' : status;
-}
-
-function toRecord(row: BookingRow, nowIso: string): BookingRecord {
-  const status = effectiveStatus(row.status, row.hold_expires_at, nowIso);
-  return {
-    id: row.id,
-    status,
-    refund_status: row.refund_status,
-    student_id: row.student_id,
-    student_name: row.student_name,
-    trip_id: row.trip_id,
-    route_name: row.route_name,
-    trip_date: row.trip_date,
-    direction: row.direction,
-    stop_id: row.stop_id,
-    stop_name: row.stop_name,
-    pickup_time: normaliseTime(row.pickup_time),
-    fare: formatNgwee(row.fare_ngwee),
-    ticket_code: row.ticket_code,
-    hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
-    created_at: row.created_at,
-    note: row.note,
-  };
-}
-
-const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departure: string | null }>((db, param) =>
-  bookingQuery(db)
-    .select((eb) => tripDeparture(eb))
-    .where('bookings.parent_id', '=', param<number>('parent'))
-    .where('trips.trip_date', '>=', param<string>('since')),
-);
-
-interface KeptBookings {
-  stamp: string;
-  builtMs: number;
-  /** When the first of these unpaid holds ends: the list then reads differently. */
-  endsMs: number;
-  records: BookingRecord[];
-}
-
-/**
- * Longest a list is reused. On PostgreSQL a single-statement write (boarding) moves the stamp
- * just before it commits; a list read in that instant is not reused for longer than this.
- */
-export const BOOKINGS_REUSE_MS = 1000;
-/** Parents whose last list is kept, the least recently asked for going first. */
-export const KEPT_BOOKING_LISTS = 10_000;
-const keptLists = new WeakMap<Db, Map<number, KeptBookings>>();
-
-/**
- * The parent's bookings in list order (booking_list.ts). A phone asks again and again while nothing changes, so
- * the last list is reused while the database's change stamp is as it was (no booking, payment,
- * cancellation or boarding anywhere since, in any process) and none of its holds has ended.
- */
-export function myBookings(ctx: BookingContext, parentId: number): BookingRecord[] | Promise<BookingRecord[]> {
-  const stamp = ctx.handle.changeStamp();
-  // On SQLite the stamp comes at once, and a reused list goes back without a promise.
-  return typeof stamp === 'string' ? bookingsFor(ctx, parentId, stamp) : stamp.then((read) => bookingsFor(ctx, parentId, read));
-}
-
-function bookingsFor(ctx: BookingContext, parentId: number, stamp: string): BookingRecord[] | Promise<BookingRecord[]> {
-  const now = ctx.now();
-  const nowMs = now.getTime();
-  let lists = keptLists.get(ctx.handle.db);
-  if (!lists) {
-    lists = new Map();
-    keptLists.set(ctx.handle.db, lists);
-  }
-  const kept = lists.get(parentId);
-  if (kept) {
-    lists.delete(parentId);
-    if (kept.stamp === stamp && nowMs >= kept.builtMs && nowMs < kept.endsMs) {
-      lists.set(parentId, kept);
-      return kept.records;
-    }
-  }
-  return readBookings(ctx, lists, parentId, stamp, now);
-}
-
-async function readBookings(ctx: BookingContext, lists: Map<number, KeptBookings>, parentId: number, stamp: string, now: Date): Promise<BookingRecord[]> {
-  const nowMs = now.getTime();
-  const nowIso = now.toISOString();
-  const today = localNow(ctx.timeZone, now).date;
-  const { rows } = await myBookingsQuery.execute(ctx.handle.db, { parent: parentId, since: firstListedDay(today) });
-  const departures = new Map(rows.map((row) => [row.id, row.departure]));
-  const records = inListOrder(rows.map((row) => toRecord(row, nowIso)), today, (record) => departures.get(record.id) ?? null);
-  let endsMs = nowMs + BOOKINGS_REUSE_MS;
-  for (const record of records) {
-    if (record.hold_expires_at !== null) endsMs = Math.min(endsMs, Date.parse(record.hold_expires_at));
-  }
-  if (lists.size >= KEPT_BOOKING_LISTS) {
-    const oldest = lists.keys().next().value;
-    if (oldest !== undefined) lists.delete(oldest);
-  }
-  lists.set(parentId, { stamp, builtMs: nowMs, endsMs, records });
-  return records;
 }
 
 // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on the
@@ -346,4 +219,29 @@ function booked(
     created_at: String(hold.now),
     note: null,
   };
+}
+
+/**
+ * A booking with its trip's day, departure and cancellation: the parent's own (`parentId`),
+ * or any for the office (null); 404 for another parent's or none.
+ */
+export async function ownBooking(db: Db, parentId: number | null, bookingId: number) {
+  let query = db
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .select((eb) => [
+      'bookings.id',
+      'bookings.trip_id',
+      'bookings.status',
+      'bookings.hold_expires_at',
+      'bookings.fare_ngwee',
+      'trips.trip_date',
+      'trips.cancelled_at',
+      tripDeparture(eb),
+    ])
+    .where('bookings.id', '=', bookingId);
+  if (parentId !== null) query = query.where('bookings.parent_id', '=', parentId);
+  const booking = await query.executeTakeFirst();
+  if (!booking) throw notFound('Booking not found');
+  return booking;
 }

@@ -11,7 +11,7 @@
 // Kysely's queue and promises, which cost more than most of its statements. Work that needs
 // the rarer, slower path (Kysely queries on `trx`) returns a promise and is waited for.
 import type { Kysely } from 'kysely';
-import type { DbHandle, DirectSqlite } from '../db/connection.js';
+import type { DirectSqlite, SqliteHandle } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 
 /** Most bookings in one transaction: the wait of the last of them stays short. */
@@ -34,14 +34,13 @@ interface Waiting<T> {
 }
 
 export class TransactionBatches<T> {
-  readonly #handle: DbHandle;
+  readonly #handle: SqliteHandle;
   readonly #direct: DirectSqlite;
   readonly #waiting: Waiting<T>[] = [];
   #running = false;
   #due = false;
 
-  constructor(handle: DbHandle) {
-    if (!handle.direct) throw new Error('transaction batches are for SQLite');
+  constructor(handle: SqliteHandle) {
     this.#handle = handle;
     this.#direct = handle.direct;
   }

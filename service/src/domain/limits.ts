@@ -1,13 +1,10 @@
-// What one account, one booking and one phone number may do. Each check runs inside the
+// What one account may do (payment prompts: prompt_limits.ts). Each check runs inside the
 // write transaction that then writes, after the lock that makes it exact: two requests at
 // once can never both take the last slot. On SQLite the transaction's BEGIN IMMEDIATE is that
 // lock; on PostgreSQL it is the parent's row, the booking's row or a lock on the number.
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { AbuseLimits } from '../config.js';
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
-import type { Database } from '../db/types.js';
-import { HttpError, conflict } from '../errors.js';
-import { UNSENT } from './payments.js';
+import { conflict } from '../errors.js';
 
 export function tooManyChildren(max: number): string {
   return `An account can have at most ${max} children`;
@@ -15,16 +12,6 @@ export function tooManyChildren(max: number): string {
 
 export function tooManyHolds(max: number): string {
   return `You already have ${max} unpaid seat holds. Pay for or cancel one before booking another seat`;
-}
-
-function minutesText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
-
-export function tooManyPrompts(what: 'booking' | 'number', waitMs: number): string {
-  const target = what === 'booking' ? 'for this booking' : 'to this number';
-  return `Too many payment requests ${target}. Please try again in ${minutesText(waitMs)}.`;
 }
 
 /**
@@ -46,72 +33,4 @@ export async function checkChildren(trx: Db, parentId: number, max: number): Pro
     .where('parent_id', '=', parentId)
     .executeTakeFirstOrThrow();
   if (Number(row.n) >= max) throw conflict(tooManyChildren(max));
-}
-
-/**
- * On PostgreSQL, holds the booking's row and a lock on the target number (in that order,
- * always) until the transaction ends, so that the prompts of each are counted and sent one
- * request at a time.
- */
-export async function lockPromptTargets(trx: Db, bookingId: number, phone: string, postgres: boolean): Promise<void> {
-  if (!postgres) return;
-  await trx.selectFrom('bookings').select('id').where('id', '=', bookingId).forNoKeyUpdate().execute();
-  await sql`select pg_advisory_xact_lock(hashtextextended(${`ridelark-prompt:${phone}`}, 0))`.execute(trx);
-}
-
-/**
- * Refuses a new payment prompt when the booking or the target number has had its share in
- * the last window. Every payment counts, failed ones too, except those the gateway certainly
- * never took (UNSENT): a request it did not answer may still have reached the phone. Call
- * after `lockPromptTargets`.
- */
-export async function checkPrompts(
-  trx: Db,
-  input: { bookingId: number; phone: string; now: Date; limits: AbuseLimits },
-): Promise<void> {
-  const { bookingId, phone, now, limits } = input;
-  const since = new Date(now.getTime() - limits.promptWindowMs).toISOString();
-  const sent = (eb: ExpressionBuilder<Database, 'payments'>) =>
-    eb.or([eb('failure_reason', 'is', null), eb('failure_reason', '<>', UNSENT)]);
-  const row = await trx
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('payments')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('booking_id', '=', bookingId)
-        .where('created_at', '>', since)
-        .where(sent)
-        .as('for_booking'),
-      eb
-        .selectFrom('payments')
-        .select((p) => p.fn.min('created_at').as('t'))
-        .where('booking_id', '=', bookingId)
-        .where('created_at', '>', since)
-        .where(sent)
-        .as('booking_oldest'),
-      eb
-        .selectFrom('payments')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('phone', '=', phone)
-        .where('created_at', '>', since)
-        .where(sent)
-        .as('for_number'),
-      eb
-        .selectFrom('payments')
-        .select((p) => p.fn.min('created_at').as('t'))
-        .where('phone', '=', phone)
-        .where('created_at', '>', since)
-        .where(sent)
-        .as('number_oldest'),
-    ])
-    .executeTakeFirstOrThrow();
-  // The wait is until the oldest prompt in the window leaves it and frees a slot.
-  const waitFrom = (oldest: string | null) =>
-    oldest === null ? 0 : Math.min(now.getTime(), Date.parse(oldest)) + limits.promptWindowMs - now.getTime();
-  if (Number(row.for_booking) >= limits.maxPromptsPerBooking) {
-    throw new HttpError(429, tooManyPrompts('booking', waitFrom(row.booking_oldest)));
-  }
-  if (Number(row.for_number) >= limits.maxPromptsPerNumber) {
-    throw new HttpError(429, tooManyPrompts('number', waitFrom(row.number_oldest)));
-  }
 }

@@ -8,9 +8,9 @@ import type { Direction } from '../db/types.js';
 import { BodyReader, badInput, conflict, notFound } from '../errors.js';
 import { isCalendarDate, weekdayOf } from './calendar.js';
 import { formatNgwee } from './money.js';
-import { isBookable } from './run_clock.js';
+import { isBookable, localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { runCallsAt } from './run_stops.js';
-import { endedHolds, localNow, normaliseTime, tripDeparture } from './seats.js';
+import { endedHolds } from './seats.js';
 import { daysBetween, holidaysBetween } from './terms.js';
 
 export interface PassRequest {

@@ -1,15 +1,16 @@
 import { sql } from 'kysely';
-import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
+import { writeTransaction, isUniqueViolation } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
 import { ProviderUnavailable, type PaymentProvider, type ProviderPaymentState } from '../payments/provider.js';
 import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/provider_log.js';
-import { effectiveStatus, RUN_CANCELLED, type BookingContext } from './bookings.js';
-import { checkPrompts, lockPromptTargets } from './limits.js';
+import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
+import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
-import { hasDeparted } from './run_clock.js';
-import { freeSeats, localNow, lockTrip, takeSeat, tripDeparture } from './seats.js';
+import { noticePaymentReceived, noticeRefundDone } from './notice_events.js';
+import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
+import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
 
 export interface PaymentContext extends BookingContext {
@@ -68,29 +69,8 @@ function toRecord(row: PaymentRow): PaymentRecord {
   };
 }
 
-/** The parent's booking as a payment needs it; 404 for another's. */
-async function bookingToPay(db: Db, parentId: number, bookingId: number) {
-  const booking = await db
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select((eb) => [
-      'bookings.id',
-      'bookings.status',
-      'bookings.hold_expires_at',
-      'bookings.fare_ngwee',
-      'trips.trip_date',
-      'trips.cancelled_at',
-      tripDeparture(eb),
-    ])
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
-    .executeTakeFirst();
-  if (!booking) throw notFound('Booking not found');
-  return booking;
-}
-
 /** 409 once the booking is paid, cancelled or expired, or its bus has left. */
-function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof bookingToPay>>, now: Date): void {
+function refuseUnpayable(ctx: PaymentContext, booking: Awaited<ReturnType<typeof ownBooking>>, now: Date): void {
   const status = effectiveStatus(booking.status, booking.hold_expires_at, now.toISOString());
   if (status === 'confirmed' || status === 'boarded') throw conflict('This booking is already paid');
   if (status === 'cancelled') throw conflict('This booking was cancelled');
@@ -119,7 +99,7 @@ export async function initiatePayment(
   const { db } = ctx.handle;
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const booking = await bookingToPay(db, parentId, bookingId);
+  const booking = await ownBooking(db, parentId, bookingId);
   const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
   if (open) return paymentStatus(ctx, parentId, open.id);
   refuseUnpayable(ctx, booking, now);
@@ -137,7 +117,7 @@ export async function initiatePayment(
       if (opened) return { id: opened.id, open: true };
       // Asked again under the lock: the booking may have been paid or cancelled since the
       // look above, and a payment opened then would charge the parent a second time.
-      const current = await bookingToPay(trx, parentId, bookingId);
+      const current = await ownBooking(trx, parentId, bookingId);
       refuseUnpayable(ctx, current, ctx.now());
       fare = current.fare_ngwee;
       await checkPrompts(trx, { bookingId, phone: number.phone, now: ctx.now(), limits: ctx.limits });
@@ -264,7 +244,9 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
   const now = ctx.now();
   const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
+  let paid: number[] = [];
   const refunds = await writeTransaction(ctx.handle, async (trx) => {
+    paid = [];
     await lockTrip(trx, tripId, postgres);
     const claimed = await trx
       .updateTable('payments')
@@ -297,6 +279,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
         const gone = departed(booking);
         if (!gone && (booking.status === 'pending_payment' || (await takeSeat(trx, tripId)))) {
           seated.push({ id: booking.id, late });
+          paid.push(payment.id);
           booking.status = 'confirmed';
           continue;
         }
@@ -348,6 +331,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     }
     return toRefund;
   });
+  for (const id of paid) await noticePaymentReceived(ctx.handle.db, id, now);
   for (const id of refunds) await requestRefund(ctx, id);
 }
 
@@ -405,19 +389,21 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
   const nowIso = ctx.now().toISOString();
   // Both rows or neither: a payment marked refunded over a booking still "pending" would
   // never be looked at again.
-  await writeTransaction(ctx.handle, async (trx) => {
+  const ended = await writeTransaction(ctx.handle, async (trx) => {
     const moved = await trx
       .updateTable('payments')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', paymentId)
       .where('refund_status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return;
+    if (Number(moved.numUpdatedRows) !== 1) return false;
     await trx
       .updateTable('bookings')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', row.booking_id)
       .where('refund_status', '=', 'pending')
       .execute();
+    return true;
   });
+  if (ended && state === 'refunded') await noticeRefundDone(ctx.handle.db, paymentId, ctx.now());
 }

@@ -1,8 +1,77 @@
 // When a run (one trip of a bus on one day) can be booked, paid, cancelled for a refund and
 // boarded. Every rule that asks "has the bus left?" or "is this the run that is running?"
 // asks here, so the answers never drift apart.
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { localNow, normaliseTime, tripDeparture, type LocalNow } from './seats.js';
+import type { Database } from '../db/types.js';
+import { firstStopTime } from './run_stops.js';
+
+// What "today" and "now" mean for trips: the local date and time of day in the service's zone.
+export interface LocalNow {
+  /** "YYYY-MM-DD" */
+  date: string;
+  /** "HH:MM:SS" */
+  time: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+// The local time only changes once a second; working it out is not free (Intl), and the
+// trips list asks for it on every request.
+let lastLocal: { zone: string; second: number; value: LocalNow } | null = null;
+
+export function localNow(timeZone: string, now: Date): LocalNow {
+  const second = Math.floor(now.getTime() / 1000);
+  if (lastLocal && lastLocal.zone === timeZone && lastLocal.second === second) return lastLocal.value;
+  const value = computeLocalNow(timeZone, now);
+  lastLocal = { zone: timeZone, second, value };
+  return value;
+}
+
+function computeLocalNow(timeZone: string, now: Date): LocalNow {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(now)) parts[part.type] = part.value;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** "07:12" in the service's zone, for messages. */
+export function localClock(timeZone: string, iso: string): string {
+  return localNow(timeZone, new Date(iso)).time.slice(0, 5);
+}
+
+/**
+ * When a trip sets off, as a select column named `departure`: its own departure time when the
+ * timetable gives one, else the time of the first stop of its run (the morning's first pickup,
+ * or the afternoon's first call). Every rule that asks "has the bus left?" and every list
+ * ordered by time reads this. Used in queries on `trips` (unaliased).
+ */
+export function tripDeparture(eb: ExpressionBuilder<Database, 'trips'>) {
+  return eb.fn.coalesce('trips.departure_time', firstStopTime('trips')).as('departure');
+}
+
+/** "7:05" and "07:05" compare like "07:05:00". */
+export function normaliseTime(time: string): string {
+  const [h = '0', m = '0', s = '0'] = time.split(':');
+  return `${h.padStart(2, '0')}:${m.padStart(2, '0')}:${s.padStart(2, '0')}`;
+}
+
 
 /** How long the last run of a bus's day keeps boarding after it sets off. */
 export const LAST_RUN_BOARDS_FOR_MINUTES = 180;

@@ -1,9 +1,11 @@
 import { writeTransaction } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
-import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
+import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT_AFTER_MS, type PaymentContext } from './payments.js';
+import { UNSENT } from './prompt_limits.js';
 import { cancelLeftovers } from './office/runs.js';
 import { forgetPastPositions } from './positions.js';
-import { expireEndedHolds, localNow, lockTrip } from './seats.js';
+import { expireEndedHolds, lockTrip } from './seats.js';
+import { localNow } from './run_clock.js';
 
 const BATCH = 200;
 
@@ -14,7 +16,7 @@ const BATCH = 200;
  * questions overlap.
  */
 function atOnce(ctx: PaymentContext): number {
-  const pool = ctx.handle.pool?.options.max;
+  const pool = ctx.handle.dialect === 'postgres' ? ctx.handle.pool.options.max : undefined;
   return pool === undefined ? 4 : Math.max(1, Math.min(16, Math.floor(pool / 2)));
 }
 

@@ -3,7 +3,7 @@
 // one says so in its report.
 import type { Db } from '../db/connection.js';
 import { isCalendarDate } from './calendar.js';
-import { cleanText, hasForbiddenCharacters } from './text.js';
+import { cleanText, hasForbiddenCharacters } from '../text.js';
 
 export interface TermInput {
   name: string;

@@ -10,24 +10,6 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type';
 /** How long a browser may reuse a preflight answer, in seconds. */
 const PREFLIGHT_MAX_AGE_S = 600;
 
-/**
- * The origin an allow-list entry names, in the form browsers send it (`https://app.example.org`,
- * default port left out), or null when the entry is not a bare http(s) origin.
- */
-export function originOf(entry: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(entry);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
-  // Anything after the host would make the entry a page's address rather than an origin.
-  if (!/^[a-z]+:\/\/[^/]+\/?$/i.test(entry)) return null;
-  return url.origin;
-}
-
 function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
   return path === '/api' || path.startsWith('/api/');

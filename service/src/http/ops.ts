@@ -90,7 +90,7 @@ export async function registerOps(app: FastifyInstance): Promise<void> {
       for (const row of rows) this.set({ status: row.status, refund: row.refund_status ?? 'none' }, Number(row.n));
     },
   });
-  const pool = app.dbHandle.pool;
+  const pool = app.dbHandle.dialect === 'postgres' ? app.dbHandle.pool : null;
   if (pool) {
     new Gauge({
       name: 'ridelark_db_pool_connections',

@@ -50,7 +50,7 @@ export function IdParams(description: string) {
 
 /**
  * A text member of a request body: cleaned (blank and zero-width ends and direction controls
- * dropped, domain/text.ts) before its length is checked, unless it keeps its blanks.
+ * dropped, text.ts) before its length is checked, unless it keeps its blanks.
  */
 export function Text(label: string, options: { minLength?: number; maxLength: number; keepBlanks?: boolean }) {
   const { keepBlanks, ...limits } = options;

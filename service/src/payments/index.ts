@@ -1,7 +1,6 @@
-// The provider and booking context of one running service, shared by its route files.
-import type { FastifyInstance } from 'fastify';
+// The payment provider of one running service: a gateway per network as the config names them,
+// the sandbox for the rest.
 import type { Config } from '../config.js';
-import type { PaymentContext } from '../domain/payments.js';
 import { AirtelProvider } from './airtel.js';
 import { ProvidersByNetwork } from './by_network.js';
 import { MtnProvider } from './mtn.js';
@@ -34,16 +33,4 @@ export function providerFor(config: Config): PaymentProvider {
     providers.set(config, provider);
   }
   return provider;
-}
-
-export function paymentContext(app: FastifyInstance): PaymentContext {
-  return {
-    handle: app.dbHandle,
-    now: app.config.now,
-    timeZone: app.config.timeZone,
-    limits: app.config.limits,
-    boardingOpensMinutes: app.config.boardingOpensMinutes,
-    provider: providerFor(app.config),
-    log: app.log,
-  };
 }

@@ -1,5 +1,5 @@
 // Zambian mobile-money networks and the number → network rule.
-import { ENTER_MOBILE_NUMBER, normalisePhone } from '../domain/phone.js';
+import { ENTER_MOBILE_NUMBER, normalisePhone } from '../phone.js';
 
 export type Network = 'MTN' | 'Airtel' | 'Zamtel';
 

@@ -82,7 +82,9 @@ function required(env: Env, name: string, why: string): string {
 function gatewayUrl(env: Env, name: string, why: string): URL {
   const raw = required(env, name, why);
   const url = checkGatewayUrl(raw);
-  if (typeof url === 'string') throw new PaymentSettingsError(`${name} ${url}, not "${raw}"`);
+  // A password written into the address is not repeated in the message (it reaches the log).
+  const shown = raw.replace(/\/\/[^/@]*@/, '//…@');
+  if (typeof url === 'string') throw new PaymentSettingsError(`${name} ${url}, not "${shown}"`);
   return url;
 }
 

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { bearerToken } from '../auth/guard.js';
 import { revokeToken } from '../auth/tokens.js';
 import { login, register, MAX_PASSWORD } from '../domain/accounts.js';
-import { normalisePhone } from '../domain/phone.js';
+import { normalisePhone } from '../phone.js';
 import { admitSignIn, type SignInBucket } from '../domain/sign_in_limits.js';
 import { badInput } from '../errors.js';
 import { Answer, Body, Role, Text, answers } from '../http/schemas.js';

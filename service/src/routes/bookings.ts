@@ -4,11 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
 import { cancelBooking } from '../domain/booking_cancel.js';
-import { createBooking, myBookings, type BookingRecord } from '../domain/bookings.js';
+import { myBookings } from '../domain/booking_list.js';
+import { createBooking, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, TimeText, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 export const Booking = Answer({
   id: Id,
@@ -56,7 +57,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
       }
       return reply.type('application/json; charset=utf-8').send(body);
     };
-    const records = myBookings(paymentContext(request.server), parent.id);
+    const records = myBookings(domainContext(request.server), parent.id);
     return Array.isArray(records) ? send(records) : records.then(send);
   });
 
@@ -66,7 +67,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const { trip_id: tripId, student_id: studentId, stop_id: stopId } = request.body;
-      return reply.code(201).send(await createBooking(paymentContext(request.server), parent.id, { tripId, studentId, stopId }));
+      return reply.code(201).send(await createBooking(domainContext(request.server), parent.id, { tripId, studentId, stopId }));
     },
   );
 
@@ -76,7 +77,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const parent = requireRole(request, 'parent');
       const bookingId = pathId(request.params.id, 'Booking not found');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const outcome = await cancelBooking(ctx, parent.id, bookingId);
       // Start paying the fare back now rather than at the next sweep.
       if (outcome.refund) await requestRefund(ctx, outcome.paymentId);

@@ -6,7 +6,7 @@ import { requireRole, roles } from '../auth/guard.js';
 import { manifest, manifestTrips, markBoarded, scanTicket } from '../domain/boarding.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdParams, Instant, Nullable, OneOf, Text, TimeText, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 const DayTrip = Answer({
   id: Id,
@@ -84,7 +84,7 @@ export default async function manifestRoutes(fastify: FastifyInstance): Promise<
     { schema: { summary: "Today's trips of the driver's buses (all of them for an admin)", response: answers({ 200: Type.Array(DayTrip) }) } },
     async (request) => {
       const user = requireRole(request, ...staff);
-      return manifestTrips(paymentContext(request.server), user);
+      return manifestTrips(domainContext(request.server), user);
     },
   );
 
@@ -93,7 +93,7 @@ export default async function manifestRoutes(fastify: FastifyInstance): Promise<
     { schema: { summary: "A trip's passengers in the order of its stops", params: IdParams("The trip's id"), response: answers({ 200: Manifest }) } },
     async (request) => {
       const user = requireRole(request, ...staff);
-      return manifest(paymentContext(request.server), user, pathId(request.params.id, 'Trip not found'));
+      return manifest(domainContext(request.server), user, pathId(request.params.id, 'Trip not found'));
     },
   );
 
@@ -109,7 +109,7 @@ export default async function manifestRoutes(fastify: FastifyInstance): Promise<
     },
     async (request) => {
       const user = requireRole(request, ...staff);
-      await markBoarded(paymentContext(request.server), user, pathId(request.params.id, 'Booking not found'), request.body);
+      await markBoarded(domainContext(request.server), user, pathId(request.params.id, 'Booking not found'), request.body);
       return { status: 'boarded' };
     },
   );
@@ -119,7 +119,7 @@ export default async function manifestRoutes(fastify: FastifyInstance): Promise<
     { preValidation: roles(...staff), schema: { summary: 'Check a scanned ticket and board its passenger', body: Scan, response: answers({ 200: ScanResult }) } },
     async (request) => {
       const user = requireRole(request, ...staff);
-      return scanTicket(paymentContext(request.server), user, request.body.ticket_code);
+      return scanTicket(domainContext(request.server), user, request.body.ticket_code);
     },
   );
 }

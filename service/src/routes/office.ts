@@ -13,7 +13,7 @@ import { localDate } from '../domain/timetable.js';
 import { badInput, BodyReader, pathId } from '../errors.js';
 import { queryDate, queryId, queryText } from '../http/query.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, Text, TimeText, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 export const MAX_DELAY_MINUTES = 240;
 const MAX_DELAY_TEXT = 200;
@@ -149,7 +149,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       requireRole(request, 'admin');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const date = queryDate(request.query, 'date') ?? localDate(ctx.now(), ctx.timeZone);
       return { date, runs: await officeDay(ctx, date) };
     },
@@ -167,7 +167,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       const admin = requireRole(request, 'admin');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const tripId = pathId(request.params.id, 'Trip not found');
       const { minutes, text } = readDelay(request.body);
       const date = await postDelay(ctx, admin.id, tripId, minutes, text);
@@ -187,7 +187,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       const admin = requireRole(request, 'admin');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const tripId = pathId(request.params.id, 'Trip not found');
       const done = await cancelRun(ctx, admin.id, tripId, request.body.reason);
       return { run: await runOf(ctx, done.date, tripId), bookings_cancelled: done.cancelled, refunds: done.refunds };
@@ -206,7 +206,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       const admin = requireRole(request, 'admin');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const tripId = pathId(request.params.id, 'Trip not found');
       const date = await changeBus(ctx, admin.id, tripId, request.body.bus_reg);
       return runOf(ctx, date, tripId);
@@ -249,7 +249,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       const admin = requireRole(request, 'admin');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const bookingId = pathId(request.params.id, 'Booking not found');
       await officeRefund(ctx, admin.id, bookingId, request.body.reason);
       return bookingStory(ctx.handle.db, bookingId, ctx.now());
@@ -268,7 +268,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       const admin = requireRole(request, 'admin');
-      const ctx = paymentContext(request.server);
+      const ctx = domainContext(request.server);
       const bookingId = pathId(request.params.id, 'Booking not found');
       await officeCancel(ctx, admin.id, bookingId, request.body.reason);
       return bookingStory(ctx.handle.db, bookingId, ctx.now());
@@ -300,7 +300,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
   );
 }
 
-async function runOf(ctx: ReturnType<typeof paymentContext>, date: string, tripId: number) {
+async function runOf(ctx: ReturnType<typeof domainContext>, date: string, tripId: number) {
   const run = (await officeDay(ctx, date)).find((r) => r.id === tripId);
   // The run was just read in the action's transaction; a timetable import cannot remove trips.
   if (!run) throw new Error(`trip ${tripId} vanished`);

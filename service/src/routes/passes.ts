@@ -6,7 +6,7 @@ import { requireRole, roles } from '../auth/guard.js';
 import { quotePass } from '../domain/pass_quote.js';
 import { readPassRequest } from '../domain/pass_rides.js';
 import { Answer, DateText, Direction, Id, IdField, Money, Nullable, OneOf, TimeText, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 const Runs = Type.Array(OneOf(['morning', 'afternoon']), { minItems: 1, maxItems: 2, uniqueItems: true, description: 'The runs: "morning", "afternoon" or both' });
 const Weekdays = Type.Array(Type.Integer({ minimum: 1, maximum: 7 }), { minItems: 1, maxItems: 7, uniqueItems: true, description: 'Days of the week, 1 = Monday … 7 = Sunday' });
@@ -56,7 +56,7 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     { preValidation: roles('parent'), schema: { summary: 'What a pass would hold and cost; nothing is written', body: NewPass, response: answers({ 200: Quote }) } },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return quotePass(paymentContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
+      return quotePass(domainContext(request.server), request.server.config.passes, parent.id, readPassRequest(request.body));
     },
   );
 }

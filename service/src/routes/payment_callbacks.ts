@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 import { hastenPaymentChecks } from '../domain/payment_callbacks.js';
 import { HttpError } from '../errors.js';
 import { Answer, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 const REFERENCE = /^[A-Za-z0-9-]{8,64}$/;
 
@@ -65,7 +65,7 @@ export default async function paymentCallbackRoutes(app: FastifyInstance): Promi
       }
       const query = typeof request.query === 'object' && request.query !== null ? (request.query as Record<string, unknown>) : {};
       const refs = REFS[gateway](parsed(request.body), query).filter((ref): ref is string => ref !== null);
-      const checked = await hastenPaymentChecks(paymentContext(request.server), gateway, refs);
+      const checked = await hastenPaymentChecks(domainContext(request.server), gateway, refs);
       return { checked };
     };
     const schema = { summary: `${gateway === 'mtn' ? 'MTN MoMo' : 'Airtel Money'} tells of a payment's end`, response: answers({ 200: Taken }) };

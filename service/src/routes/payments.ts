@@ -7,7 +7,7 @@ import { initiatePayment, paymentStatus } from '../domain/payments.js';
 import { startSweeper } from '../domain/sweep.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, Text, answers } from '../http/schemas.js';
-import { paymentContext } from '../payments/index.js';
+import { domainContext } from '../domain_context.js';
 
 const Payment = Answer({
   id: Id,
@@ -35,7 +35,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const parent = requireRole(request, 'parent');
       const { booking_id: bookingId, phone } = request.body;
-      return initiatePayment(paymentContext(request.server), parent.id, bookingId, phone);
+      return initiatePayment(domainContext(request.server), parent.id, bookingId, phone);
     },
   );
 
@@ -45,7 +45,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const parent = requireRole(request, 'parent');
       const paymentId = pathId(request.params.id, 'Payment not found');
-      return paymentStatus(paymentContext(request.server), parent.id, paymentId);
+      return paymentStatus(domainContext(request.server), parent.id, paymentId);
     },
   );
 
@@ -53,7 +53,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
   const intervalMs = Math.min(2000, Math.max(50, Math.floor(app.config.sandboxApproveAfterMs / 2)));
   let stop: (() => Promise<void>) | null = null;
   app.addHook('onReady', async () => {
-    stop = startSweeper(paymentContext(app), intervalMs, (error) => app.log.error({ err: error }, 'payment sweep failed'));
+    stop = startSweeper(domainContext(app), intervalMs, (error) => app.log.error({ err: error }, 'payment sweep failed'));
   });
   app.addHook('onClose', async () => {
     await stop?.();

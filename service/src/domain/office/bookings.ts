@@ -5,9 +5,9 @@ import type { Db } from '../../db/connection.js';
 import { notFound } from '../../errors.js';
 import { effectiveStatus } from '../bookings.js';
 import { formatNgwee } from '../money.js';
-import { normalisePhone } from '../phone.js';
+import { normalisePhone } from '../../phone.js';
 import { stopTimeOnRun } from '../run_stops.js';
-import { normaliseTime } from '../seats.js';
+import { normaliseTime } from '../run_clock.js';
 import { listActivity, type ActivityRecord } from './audit.js';
 
 export const SEARCH_LIMIT = 50;

@@ -2,9 +2,8 @@
 // stands now.
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
-import { boardingWindows, minutesOf, phaseAt, type RunWindow } from '../run_clock.js';
+import { boardingWindows, localNow, minutesOf, normaliseTime, phaseAt, type RunWindow, tripDeparture } from '../run_clock.js';
 import { stopTimeOnRun } from '../run_stops.js';
-import { localNow, normaliseTime, tripDeparture } from '../seats.js';
 import type { PaymentContext } from '../payments.js';
 
 export type RunState = 'not_started' | 'boarding' | 'under_way' | 'finished' | 'cancelled';

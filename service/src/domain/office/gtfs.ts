@@ -1,7 +1,7 @@
 // The timetable from a day on as a GTFS feed's tables, for routing and passenger-information
 // tools: one GTFS trip per run and date, each date a service of its own (calendar_dates only).
 import type { Db } from '../../db/connection.js';
-import { normaliseTime } from '../seats.js';
+import { normaliseTime } from '../run_clock.js';
 
 export interface Agency {
   name: string;

@@ -2,8 +2,7 @@
 // paid back.
 import type { Db } from '../../db/connection.js';
 import { formatNgwee } from '../money.js';
-import { isBookable } from '../run_clock.js';
-import { localNow, tripDeparture } from '../seats.js';
+import { isBookable, localNow, tripDeparture } from '../run_clock.js';
 
 export const MAX_REPORT_DAYS = 366;
 

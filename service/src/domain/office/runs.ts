@@ -4,8 +4,8 @@ import { writeTransaction, isUniqueViolation, type Db } from '../../db/connectio
 import { conflict, notFound } from '../../errors.js';
 import { cancelLocked, type CancelTarget } from '../booking_cancel.js';
 import { requestRefund, type PaymentContext } from '../payments.js';
-import { hasDeparted } from '../run_clock.js';
-import { localNow, lockTrip, tripDeparture } from '../seats.js';
+import { hasDeparted, localNow, tripDeparture } from '../run_clock.js';
+import { lockTrip } from '../seats.js';
 import { recordAction } from './audit.js';
 import { tellRunParents } from './run_notices.js';
 

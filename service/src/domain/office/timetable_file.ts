@@ -3,9 +3,11 @@
 import { writeTransaction, type Db, type DbHandle } from '../../db/connection.js';
 import { badInput } from '../../errors.js';
 import { formatNgwee } from '../money.js';
-import { normaliseTime } from '../seats.js';
+import { normaliseTime } from '../run_clock.js';
 import { holidayWarnings } from '../terms.js';
-import { checkAgainstDatabase, importTimetableWithin, parseTimetable, stopRows, TimetableError, type ImportSummary, type Timetable } from '../timetable.js';
+import { importTimetableWithin, parseTimetable, TimetableError, type ImportSummary, type Timetable } from '../timetable.js';
+import { checkAgainstDatabase } from '../timetable_check.js';
+import { stopRows } from '../timetable_file.js';
 import { recordAction } from './audit.js';
 
 type FileStop = { name: string; pickup_time?: string; afternoon_time?: string; lat?: number; lon?: number };
