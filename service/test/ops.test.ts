@@ -1,8 +1,6 @@
 // What load balancers and monitors ask of a process: liveness, readiness, request ids, metrics.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
 import { call, makeStudent, makeTrip, makeUser, onPostgres, startService, type TestService } from './helpers/service.js';
 
 describe('health and readiness', () => {
@@ -146,16 +144,12 @@ describe('PostgreSQL timeouts', () => {
   });
 
   it.runIf(onPostgres)('cancels a statement that runs past its limit', async () => {
-    // The schema is made first without the limit: its migrations wait for other suites' (one
-    // migrator at a time on the server), and a wait counts against a statement's time.
-    const service = await startService();
-    const config = loadConfig({ DATABASE_URL: service.databaseUrl, PG_STATEMENT_TIMEOUT_MS: '200' });
-    const limited = openDatabase(config.databaseUrl, config.postgresTimeouts);
+    // Long enough for the migrations of a fresh schema on a busy machine.
+    const service = await startService({ env: { PG_STATEMENT_TIMEOUT_MS: '1000' } });
     try {
-      await expect(sql`select pg_sleep(2)`.execute(limited.db)).rejects.toThrow(/statement timeout/);
-      expect((await sql<{ one: number }>`select 1 as one`.execute(limited.db)).rows[0]?.one).toBe(1);
+      await expect(sql`select pg_sleep(4)`.execute(service.db)).rejects.toThrow(/statement timeout/);
+      expect((await sql<{ one: number }>`select 1 as one`.execute(service.db)).rows[0]?.one).toBe(1);
     } finally {
-      await limited.close();
       await service.close();
     }
   });
