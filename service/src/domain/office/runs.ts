@@ -4,6 +4,7 @@ import { writeTransaction, isUniqueViolation, type Db } from '../../db/connectio
 import { conflict, notFound } from '../../errors.js';
 import { cancelLocked, type CancelTarget } from '../booking_cancel.js';
 import { requestRefund, type PaymentContext } from '../payments.js';
+import { requestPassRefund } from '../refunds.js';
 import { hasDeparted, localNow, tripDeparture } from '../run_clock.js';
 import { lockTrip } from '../seats.js';
 import { recordAction } from './audit.js';
@@ -88,7 +89,7 @@ export async function cancelRun(ctx: PaymentContext, actorId: number, tripId: nu
     );
     return { ...done, date: run.trip_date };
   });
-  for (const paymentId of outcome.payments) await requestRefund(ctx, paymentId);
+  await refundNow(ctx, outcome.payments);
   return { date: outcome.date, cancelled: outcome.cancelled, refunds: outcome.payments.length };
 }
 
@@ -101,12 +102,26 @@ async function cancelBookingsOf(trx: Db, ctx: PaymentContext, run: Omit<CancelTa
     .where('status', 'in', ['pending_payment', 'confirmed'])
     .orderBy('id')
     .execute();
-  const payments: number[] = [];
+  const payments: Opened[] = [];
   for (const { id } of live) {
     const result = await cancelLocked(trx, ctx, { id, trip_id: run.id, trip_date: run.trip_date, departure: run.departure }, now, { afterDeparture: true });
-    if (result.refund) payments.push(result.paymentId);
+    if (result.refund) payments.push({ paymentId: result.paymentId, passRefundId: result.passRefundId });
   }
   return { cancelled: live.length, ids: live.map((booking) => booking.id), payments };
+}
+
+/** A refund a cancel opened: of the booking's own payment, or a part of its pass's. */
+interface Opened {
+  paymentId: number;
+  passRefundId?: number;
+}
+
+/** Asks the provider for the refunds now rather than at the next sweep. */
+async function refundNow(ctx: PaymentContext, opened: readonly Opened[]): Promise<void> {
+  for (const refund of opened) {
+    if (refund.passRefundId !== undefined) await requestPassRefund(ctx, refund.passRefundId);
+    else await requestRefund(ctx, refund.paymentId);
+  }
 }
 
 const LEFTOVER_BATCH = 50;
@@ -135,7 +150,7 @@ export async function cancelLeftovers(ctx: PaymentContext): Promise<number> {
       await tellRunParents(trx, id, { kind: 'cancelled', bookingIds: left.ids }, now);
       return left;
     });
-    for (const paymentId of done.payments) await requestRefund(ctx, paymentId);
+    await refundNow(ctx, done.payments);
     cancelled += done.cancelled;
   }
   return cancelled;
