@@ -1,5 +1,5 @@
 // Schema migrations, listed here in order so a bundled or tsx-run service needs no folder scan.
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DbHandle } from './connection.js';
 import { ensureSchema } from './connection.js';
 import * as core from './migrations/001_core.js';
