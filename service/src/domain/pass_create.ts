@@ -102,7 +102,7 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
     held = await sqliteWriter(ctx.handle).run(async (trx, direct) => {
       const passId = await insertPass(trx, pass);
       return finish(trx, { passId, outcomes: await holdAllSqlite(trx, direct, rides.map((ride) => hold(ride, passId))) });
-    });
+    }, rides.length);
   }
 
   const unavailable = [...plan.unavailable];
