@@ -6,6 +6,7 @@ import { Appbar, Avatar, Button, Card, FAB, Text, useTheme } from 'react-native-
 import { Api } from '../api';
 import type { JsonObject, JsonValue } from '../json';
 import {
+  listKey,
   memberIs,
   readArray,
   readId,
@@ -135,7 +136,7 @@ export function DriverHomeScreen() {
           ) : (
             <FlatList
               data={trips}
-              keyExtractor={(_trip, index) => String(index)}
+              keyExtractor={(trip, index) => listKey(trip, index)}
               renderItem={({ item }) => <TripCard trip={item} onOpen={openTrip} />}
               contentContainerStyle={styles.list}
               refreshing={pull.refreshing}
@@ -270,7 +271,7 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
           return (
             <FlatList
               data={manifestItems(manifest)}
-              keyExtractor={(_item, index) => String(index)}
+              keyExtractor={(item, index) => (item.kind === 'entry' ? `entry-${listKey(item.entry, index, 'booking_id')}` : item.kind)}
               renderItem={({ item }) => {
                 if (item.kind === 'header') return <ManifestHeader manifest={manifest} />;
                 if (item.kind === 'note') {
