@@ -394,8 +394,11 @@ export class Api {
     return object(answer, 'initiatePayment');
   }
 
-  static async markBoarded(bookingId: number): Promise<Answer> {
-    return Api._request('POST', `/manifest/bookings/${idText(bookingId)}/board`);
+  /** Boards a passenger now, or at `boardedAt` (ms) for a boarding the phone could not send at once. */
+  static async markBoarded(bookingId: number, boardedAt?: number): Promise<Answer> {
+    const path = `/manifest/bookings/${idText(bookingId)}/board`;
+    if (boardedAt === undefined) return Api._request('POST', path);
+    return Api._request('POST', path, { body: { boarded_at: new Date(boardedAt).toISOString() } });
   }
 
   /** The driver's phone reports where the bus of a running trip is. */

@@ -1,13 +1,14 @@
 // Prints the web build's figures: the bundle and what the login screen costs to load, the
-// bookings list with few and many bookings, and the camera scanner's pace. Not a test: nothing
-// fails on a slow figure; people read them, each beside its aim. Names on the command line pick
-// some of the three.
+// bookings list with few and many bookings, the camera scanner's pace, and the login screen and
+// a signed-in visit on a phone's network. Not a test: nothing fails on a slow figure; people
+// read them, each beside its aim. Names on the command line pick some of the four.
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from '../support/browser';
 import { measureBookingsList, type ScrollFigures } from './bookings_list';
 import { measureBundle } from './bundle';
 import { measureScanner } from './scanner';
+import { measureSlowNetwork, PROFILE } from './slow_network';
 import { type BenchStack, startBenchStack } from './stack_for_bench';
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -20,6 +21,9 @@ const AIMS = {
   scannerFps: 30,
   scanLongestTaskMs: 50,
   bookingsRatio: 2,
+  phoneLoginBytes: 250_000,
+  phoneLoginLinkRatio: 1.3,
+  phoneSignedInMs: 1500,
 };
 
 const aim = (met: boolean, text: string) => `[aim ${text}: ${met ? 'met' : 'MISSED'}]`;
@@ -102,10 +106,33 @@ async function scannerFigures(stack: BenchStack): Promise<void> {
   }
 }
 
+async function phoneFigures(stack: BenchStack): Promise<void> {
+  const figures = await measureSlowNetwork(stack.baseUrl);
+  console.log(
+    `\n(d) on a phone's network (${PROFILE.latencyMs} ms round trip, ${(PROFILE.downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
+      `${(PROFILE.upBytesPerSecond * 8) / 1000} kbit/s up, CPU slowed ${PROFILE.cpuSlowdown}×)`,
+  );
+  const linkRatio = figures.loginMs / figures.loginLinkMs;
+  console.log(
+    `  cold load of the login screen: ${(figures.loginBytes / 1000).toFixed(1)} KB ` +
+      aim(figures.loginBytes <= AIMS.phoneLoginBytes, `at most ${AIMS.phoneLoginBytes / 1000} KB`),
+  );
+  console.log(
+    `  "Sign in" shown after ${figures.loginMs} ms; those bytes alone need ${figures.loginLinkMs.toFixed(0)} ms on the link: ` +
+      `${linkRatio.toFixed(2)}× ` +
+      aim(linkRatio <= AIMS.phoneLoginLinkRatio, `at most ${AIMS.phoneLoginLinkRatio}×`),
+  );
+  console.log(
+    `  second, signed-in visit to the bookings list: ${figures.signedInVisitMs} ms ` +
+      aim(figures.signedInVisitMs < AIMS.phoneSignedInMs, `under ${AIMS.phoneSignedInMs / 1000} s`),
+  );
+}
+
 const benches: Record<string, (stack: BenchStack) => Promise<void>> = {
   bundle: bundleFigures,
   bookings: bookingsFigures,
   scanner: scannerFigures,
+  phone: phoneFigures,
 };
 
 async function main(): Promise<void> {

@@ -85,7 +85,10 @@ export async function addStudent(token: string, fullName: string, school: string
 /** Reserves a seat and pays for it through the sandbox provider; gives the confirmed booking. */
 export async function bookAndPay(token: string, tripId: number, studentId: number, stopId: number): Promise<JsonRecord> {
   const booking = asRecord(await call('POST', '/bookings', token, { trip_id: tripId, student_id: studentId, stop_id: stopId }));
-  const payment = asRecord(await call('POST', '/payments/initiate', token, { booking_id: booking.id, phone: '0961234567' }));
+  // A number of its own for each payment: the service limits prompts to one number in an hour,
+  // and ending in 0, never in the 13 that the sandbox declines.
+  const payer = `096${freshPhone().slice(3, 9)}0`;
+  const payment = asRecord(await call('POST', '/payments/initiate', token, { booking_id: booking.id, phone: payer }));
   const status = await waitForPayment(token, Number(payment.id));
   if (status !== 'success') throw new Error(`The sandbox payment ended ${status}`);
   const paid = asList(await call('GET', '/bookings/my', token)).find((each) => each.id === booking.id);

@@ -146,8 +146,12 @@ test('the parent follows the bus stop by stop, and sees the child boarded', asyn
   });
 
   await test.step('the driver boards the child by hand; the card and the ticket say so', async () => {
+    // The row before and after boarding: the nearest box around the name with a button or a chip.
     const row = driverPage
-      .locator(`xpath=//*[normalize-space(text())=${JSON.stringify(child)}]/ancestor::*[.//*[@role="button"]][1]`)
+      .locator(
+        `xpath=//*[normalize-space(text())=${JSON.stringify(child)}]` +
+          `/ancestor::*[.//*[@role="button"] or .//*[normalize-space(text())="boarded"]][1]`,
+      )
       .filter({ visible: true });
     await button(row, 'Board').click();
     await expect(seen(row, 'boarded')).toBeVisible();

@@ -13,7 +13,7 @@ const MAX_LINES = 450;
 
 // Lowest floor first. A module may import its own floor and those below it, never above.
 const FLOORS = [
-  ['config.ts', 'errors.ts', 'text.ts', 'phone.ts', 'db/', 'payments/', 'sms/', 'auth/'],
+  ['config.ts', 'errors.ts', 'text.ts', 'phone.ts', 'db/', 'payments/', 'sms/', 'notices/', 'auth/'],
   ['domain/'],
   ['http/', 'routes/', 'domain_context.ts', 'server.ts', 'cli.ts', 'index.ts'],
 ];

@@ -25,6 +25,7 @@ import {
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
 import { stopOnSignals } from './http/stop_signals.js';
+import { vapidKeysIn } from './notices/vapid.js';
 import { buildServer } from './server.js';
 
 const USAGE = `Usage: ridelark-service <command>
@@ -40,6 +41,8 @@ Commands:
   import-timetable FILE     load buses, routes and trips from a JSON file (safe to repeat)
   backup FILE               copy the SQLite database to a new FILE while the service runs,
                             and check the copy
+  vapid-keys                make the Web Push key pair in the data folder (kept if there
+                            already) and print its public key
 `;
 
 export const DEMO_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'demo.json');
@@ -196,11 +199,20 @@ export async function prepareDemo(db: Db, config: Config): Promise<{ seeded: boo
   return { seeded: false, accounts };
 }
 
+/** What `serve --demo` says when it finds data: nothing was replaced, and how to start afresh. */
+export function keptDataNote(databaseUrl: string): string {
+  const afresh = databaseUrl.startsWith('sqlite:')
+    ? `stop the service and delete ${databaseUrl.slice('sqlite:'.length)}`
+    : 'point DATABASE_URL at an empty database';
+  return `Kept the data already in the database (accounts, bookings and payments as they were); to start afresh, ${afresh}.`;
+}
+
 async function serve(config: Config, demo: boolean): Promise<number> {
   const app = await buildServer(config);
   if (demo) {
     const { seeded, accounts } = await prepareDemo(app.db, config);
     if (seeded) console.log('Seeded the demo data into the empty database.');
+    else console.log(keptDataNote(config.databaseUrl));
     if (accounts.length > 0) printAccounts(accounts);
     else console.log('The database already has accounts of its own; no demo data was loaded.');
   }
@@ -290,6 +302,19 @@ export async function main(args: string[]): Promise<number> {
       if (rest.length !== 1 || rest[0]?.startsWith('--')) throw new UsageError('backup needs exactly one FILE');
       const copy = await backupSqlite(loadConfig().databaseUrl, rest[0] ?? '');
       console.log(`Backed up to ${copy.file} (${copy.bytes} bytes, ${copy.pages} pages, integrity ok).`);
+      return 0;
+    }
+    if (command === 'vapid-keys') {
+      if (rest.length > 0) throw new UsageError(`Unknown argument: ${rest[0]}`);
+      const { notices } = loadConfig();
+      if (notices.vapid) {
+        console.log(`VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set; the service uses them.\nPublic key: ${notices.vapid.publicKey}`);
+        return 0;
+      }
+      const keys = vapidKeysIn(notices.vapidKeysFile);
+      // The private key stays in the file (readable by this user only); copy both into
+      // VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to share them between machines.
+      console.log(`Key pair kept in ${notices.vapidKeysFile}\nPublic key: ${keys.publicKey}`);
       return 0;
     }
     throw new UsageError(`Unknown command: ${command}`);

@@ -1,11 +1,13 @@
 // Settings come from the environment once, at start. A wrong one stops the service with a
 // message that names the variable, rather than failing later in the middle of a request.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { PostgresTimeouts } from './db/connection.js';
 import type { PaymentProvider } from './payments/provider.js';
+import { DEFAULT_WEB_PUSH_HOSTS, isHostPattern } from './notices/push_hosts.js';
 import { PaymentSettingsError, readPaymentSettings, type PaymentSettings } from './payments/settings.js';
 import type { SmsProvider } from './sms/provider.js';
+import type { Channels } from './notices/channel.js';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per phone number within `windowMs`. */
@@ -71,6 +73,26 @@ export interface ConnectionSettings {
   shutdownGraceMs: number;
 }
 
+/** How the service reaches parents with notices (src/notices/). */
+export interface NoticeSettings {
+  /** The VAPID key pair from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; null: kept in `vapidKeysFile`. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Where a key pair is made once and kept when the settings give none (in the data folder). */
+  vapidKeysFile: string;
+  /** The "mailto:" or "https:" contact that push services are given for our traffic. */
+  pushContact: string;
+  /** Hosts whose https push endpoints the service will post to ("*.example.com" for subdomains). */
+  webPushHosts: readonly string[];
+  /** Expo's access token, for projects that require one for pushes; null: none. */
+  expoAccessToken: string | null;
+  /** How often each process looks for notices to send (one stored here is sent at once). */
+  senderIntervalMs: number;
+  /** A push service that has not answered in this long is tried again later. */
+  pushTimeoutMs: number;
+  /** How long after sending Expo is asked whether the phone is still there. */
+  receiptDelayMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -97,6 +119,8 @@ export interface Config {
   sms?: SmsProvider;
   /** A gateway given by code that embeds the service (tests); otherwise one is made from `payments`. */
   gateway?: PaymentProvider;
+  /** Notice channels given by code that embeds the service (tests), in place of those made from the settings. */
+  noticeChannels?: Channels;
   tls: { cert: Buffer; key: Buffer } | null;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback"), so
@@ -109,6 +133,7 @@ export interface Config {
   limits: AbuseLimits;
   passes: PassSettings;
   positions: PositionLimits;
+  notices: NoticeSettings;
   connections: ConnectionSettings;
   /** Log requests (off in tests). */
   logger: boolean;
@@ -262,6 +287,40 @@ function checkWebDir(raw: string): string | null {
   return dir;
 }
 
+function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '');
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (make a pair with `ridelark-service vapid-keys`)');
+  }
+  const key = /^[A-Za-z0-9_-]{20,}$/;
+  if (publicKey && (!key.test(publicKey) || !key.test(privateKey))) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be URL-safe base64 keys (make a pair with `ridelark-service vapid-keys`)');
+  }
+  const contact = text(env, 'PUSH_CONTACT', 'mailto:notices@ridelark.invalid');
+  if (!/^mailto:[^@\s]+@[^@\s]+$/.test(contact) && !/^https:\/\/\S+$/.test(contact)) {
+    throw new ConfigError(`PUSH_CONTACT must be a mailto: or https: address such as mailto:ops@school.example, not "${contact}"`);
+  }
+  const hostsText = text(env, 'WEB_PUSH_HOSTS', '');
+  const hosts = hostsText ? hostsText.split(',').map((part) => part.trim().toLowerCase()) : [...DEFAULT_WEB_PUSH_HOSTS];
+  for (const host of hosts) {
+    if (!isHostPattern(host)) {
+      throw new ConfigError(`WEB_PUSH_HOSTS must list host names such as fcm.googleapis.com,*.notify.windows.com, not "${host}"`);
+    }
+  }
+  const sqliteFile = databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? resolve(databaseUrl.slice('sqlite:'.length)) : null;
+  return {
+    vapid: publicKey ? { publicKey, privateKey } : null,
+    vapidKeysFile: join(sqliteFile ? dirname(sqliteFile) : resolve('data'), 'vapid-keys.json'),
+    pushContact: contact,
+    webPushHosts: hosts,
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', '') || null,
+    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 10, 600_000),
+    pushTimeoutMs: 10_000,
+    receiptDelayMs: wholeNumber(env, 'EXPO_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3600_000),
+  };
+}
+
 function readAgencyUrl(env: Env): string {
   const raw = text(env, 'AGENCY_URL', 'https://example.org/');
   let url: URL | null = null;
@@ -293,10 +352,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (smsProvider !== 'sandbox') {
     throw new ConfigError(`SMS_PROVIDER must be "sandbox" (the only SMS gateway built in), not "${smsProvider}"`);
   }
+  const databaseUrl = checkDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:./data/ridelark.sqlite'));
   const config: Config = {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    databaseUrl: checkDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:./data/ridelark.sqlite')),
+    databaseUrl,
     webDir: checkWebDir(text(env, 'WEB_DIR', '')),
     timeZone,
     payments,
@@ -329,6 +389,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxAgeMs: 600_000,
       maxReportsPerMinute: wholeNumber(env, 'MAX_POSITION_REPORTS_PER_MINUTE', 60, 1, 10_000),
     },
+    notices: readNoticeSettings(env, databaseUrl),
     connections: readConnections(env),
     logger: true,
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),

@@ -47,6 +47,7 @@ import { insideWebDir, isApiPath, setSecurityHeaders } from './http/web_app.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import manifestRoutes from './routes/manifest.js';
+import noticeRoutes from './routes/notices.js';
 import officeRoutes from './routes/office.js';
 import officeAdminRoutes from './routes/office_admin.js';
 import passRoutes from './routes/passes.js';
@@ -86,6 +87,7 @@ const apiRoutes: FastifyPluginAsync[] = [
   passRoutes,
   manifestRoutes,
   positionRoutes,
+  noticeRoutes,
   officeRoutes,
   officeAdminRoutes,
 ];

@@ -203,6 +203,7 @@ describe('a database from before afternoon times', () => {
       '014_terms',
       '015_one_book_seat',
       '016_office',
+      '017_notices',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

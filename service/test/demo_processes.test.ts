@@ -28,6 +28,8 @@ describe('demo data on several processes', { timeout: 90_000 }, () => {
 
       const outputs = started.map((p) => p.output());
       expect(outputs.filter((out) => out.includes('Seeded the demo data into the empty database.'))).toHaveLength(1);
+      // The others found it seeded, and say they kept it.
+      expect(outputs.filter((out) => out.includes('Kept the data already in the database'))).toHaveLength(PROCESSES - 1);
       for (const out of outputs) expect(out).toMatch(/parent +Mwila Banda +0977100200 \/ parent123/);
 
       const demo = readDemo();

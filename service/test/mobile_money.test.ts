@@ -398,3 +398,19 @@ describe('settings and secrets', () => {
     }
   });
 });
+
+// After the check across every payment: this payment is the fake's alone, unknown to the service.
+describe('an Airtel refund asked for twice at once', () => {
+  it('is sent once', async () => {
+    const provider = providerFor(service.config);
+    const providerRef = `airtel:${crypto.randomUUID().replaceAll('-', '')}`;
+    await provider.requestToPay({ providerRef, reference: 'direct', amountNgwee: 2000, phone: '0971234567', network: 'Airtel' });
+    await airtel.finish(providerRef.slice('airtel:'.length), 'TS', 0);
+    const sent = airtel.calls.refund ?? 0;
+    const request = { providerRef, amountNgwee: 2000, reference: 'refund-direct' };
+    const both = await Promise.all([provider.refund(request), provider.refund(request)]);
+    expect(both[0]).toEqual(both[1]);
+    expect(await provider.refundStatus(both[0]!.refundRef)).toBe('refunded');
+    expect(airtel.calls.refund).toBe(sent + 1);
+  });
+});

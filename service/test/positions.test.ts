@@ -236,19 +236,19 @@ describe('one morning of the late bus', () => {
     expect(await stateOf(bookings.unpaid)).toMatchObject({ state: 'not_running', next_stop: null });
   });
 
-  it('counts stops and minutes from the last stop passed, shifted by how late the bus was there', async () => {
+  it('counts stops from the last stop passed, and minutes from how far along the stretch the bus is', async () => {
     clock = at('06:33:00');
     expect((await report(driver, trips.late, fix(lonOf('Market') + metres(100)))).status).toBe(200);
-    // Three minutes late at the market: the clinic at 06:43, the school at 07:03.
+    // 100 m past the market at 06:33, a tenth of the way: the clinic at 06:42, the school at 07:02.
     expect(await stateOf(bookings.clinic)).toMatchObject({
       state: 'approaching',
       stops_away: 1,
-      minutes_away: 10,
+      minutes_away: 9,
       next_stop: { id: stopIds.Clinic, name: 'Clinic' },
       fix: { lat: LAT, accuracy_m: 12, at: iso('06:33:00'), age_seconds: 0 },
       last_seen_minutes: 0,
     });
-    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 30 });
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 29 });
     clock = at('06:38:00');
     // Between the market and the clinic, 600 m from either: nothing passed since.
     expect((await report(driver, trips.late, fix(lonOf('Market') + metres(500)))).status).toBe(200);
@@ -261,8 +261,9 @@ describe('one morning of the late bus', () => {
     clock = at('06:44:00');
     expect((await report(driver, trips.late, fix(lonOf('Clinic') - metres(140)))).status).toBe(200);
     expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'at_stop', stops_away: null, minutes_away: null });
-    // Four minutes late at the clinic; the church has no place, so the school is two stops on.
-    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 20, next_stop: { name: 'Church' } });
+    // Coming into the clinic, at it a minute later, five minutes late; the church has no place,
+    // so the school is two stops on.
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 21, next_stop: { name: 'Church' } });
     clock = at('06:46:00');
     expect((await report(driver, trips.late, fix(lonOf('Clinic') + metres(400)))).status).toBe(200);
     expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:44', stops_away: null });
@@ -295,12 +296,13 @@ describe('one morning of the late bus', () => {
     expect(await stateOf(bookings.clinic)).toMatchObject({ state: 'passed', passed_at: '06:43' });
   });
 
-  it('never counts below zero minutes, and a stop with no place is passed with the next one seen', async () => {
+  it('goes on at the pace seen on a crawl, and a stop with no place is passed with the next one seen', async () => {
     clock = at('07:10:00');
-    // Still short of the school, long after the 07:03 the estimate gave.
+    // Still short of the school, long after the 07:03 the estimate gave: 1.2 km in the 26 min
+    // since the clinic, so the 900 m left take 19 more; the church (no place) ten before it.
     expect((await report(driver, trips.late, fix(lonOf('School') - metres(900)))).status).toBe(200);
-    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 0 });
-    expect(await stateOf(bookings.church)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 0 });
+    expect(await stateOf(bookings.school)).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 19 });
+    expect(await stateOf(bookings.church)).toMatchObject({ state: 'approaching', stops_away: 1, minutes_away: 9 });
     clock = at('07:12:00');
     expect((await report(driver, trips.late, fix(lonOf('School')))).status).toBe(200);
     expect(await stateOf(bookings.church)).toMatchObject({ state: 'passed', passed_at: '07:12' });
@@ -317,7 +319,7 @@ describe('one morning of the late bus', () => {
 });
 
 describe('the early bus', () => {
-  it('keeps to the timetable when the bus is early, even waiting at its first stop long before it sets off', async () => {
+  it('is shown early when it runs early, but waits at its first stop until it sets off', async () => {
     clock = at('05:40:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Market')))).status).toBe(200);
     // Fifty minutes early at the market, before the run sets off: no stop is passed yet, and
@@ -328,8 +330,8 @@ describe('the early bus', () => {
     expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 3, minutes_away: 40 });
     clock = at('06:36:00');
     expect((await report(earlyDriver, trips.early, fix(lonOf('Clinic') + metres(30)))).status).toBe(200);
-    // Four minutes early at the clinic: the school still at 07:00, not 06:56.
-    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 24 });
+    // Four minutes early at the clinic: the school at 06:56.
+    expect((await bus(bookings.early)).body).toMatchObject({ state: 'approaching', stops_away: 2, minutes_away: 20 });
   });
 
   it('keeps the latest of many fixes sent at once, and the first at each stop', async () => {

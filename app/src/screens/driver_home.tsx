@@ -1,12 +1,15 @@
 // The driver's area: today's trips, and the passenger manifest of one trip.
-import { type ReactElement, useCallback, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, FAB, Text, useTheme } from 'react-native-paper';
 
-import { Api } from '../api';
+import { Api, ApiException } from '../api';
+import { queueBoarding, queuedBoardings, type QueuedBoarding, watchBoardingQueue } from '../boarding_queue';
+import { keptManifest, type KeptManifest, loadManifestKeeping } from '../kept_manifests';
 import type { JsonObject, JsonValue } from '../json';
 import {
   listKey,
+  member,
   memberIs,
   readArray,
   readId,
@@ -15,26 +18,28 @@ import {
   shown,
 } from '../records';
 import { errorText } from '../ui/error_text';
-import { Centered, FetchedView } from '../ui/fetched_view';
+import { Centered, FailureText, FetchedView } from '../ui/fetched_view';
 import { useNoticeClearance } from '../ui/notice_area';
 import { LabelChip } from '../ui/status_chip';
 import {
   pushScreen,
   type ScreenContext,
   useOnePushAtATime,
+  useMounted,
   useScreenContext,
   useWhenScreenCloses,
 } from '../ui/screen_context';
 import type { Future } from '../ui/use_future';
 import { useFuture } from '../ui/use_future';
 import { LOCATION_NOTES, trackedRun, useRunReporting } from '../ui/use_run_reporting';
-import { RefreshAction, useRefreshOnReturn } from '../ui/web_refresh';
+import { RefreshAction, useRefreshOnReturn, useReloadWhenBack } from '../ui/web_refresh';
 import { goHome, showError } from './auth';
 
 /**
  * Pull-to-refresh for a list that shows a future: spins until the new fetch has ended. While
  * `pullable`, the web build offers the same reload as `webRefresh` (the app bar's action) and
- * runs it when the person comes back to the browser tab.
+ * runs it when the person comes back to the browser tab. After a failure the same reload stays
+ * offered, and runs when the network may be back (useReloadWhenBack).
  */
 function usePullToRefresh(context: ScreenContext, future: Future<unknown>, pullable: boolean) {
   const [refreshing, setRefreshing] = useState(false);
@@ -45,9 +50,10 @@ function usePullToRefresh(context: ScreenContext, future: Future<unknown>, pulla
     if (context.mounted()) setRefreshing(false);
   }, [context, refresh]);
   const onRefresh = useCallback(() => void reload(), [reload]);
-  const webRefresh = pullable ? onRefresh : null;
-  useRefreshOnReturn(webRefresh);
-  return { refreshing, onRefresh, webRefresh };
+  const failed = future.outcome.kind === 'failed';
+  useRefreshOnReturn(pullable ? onRefresh : null);
+  useReloadWhenBack(failed ? onRefresh : null);
+  return { refreshing, onRefresh, webRefresh: pullable || failed ? onRefresh : null };
 }
 
 /** A row whose record cannot be read shows why, in place of the row. */
@@ -185,7 +191,16 @@ function pickupTime(entry: JsonValue): string {
   }
 }
 
-function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (bookingId: number) => void }) {
+function PassengerCard({
+  entry,
+  onBoard,
+  queued,
+}: {
+  entry: JsonValue;
+  onBoard: (bookingId: number) => void;
+  /** This row's boarding when the phone could not send it (yet), or the service refused it. */
+  queued?: QueuedBoarding;
+}) {
   const theme = useTheme();
   return readOrShow(() => {
     const bookingId = readId(entry, 'booking_id');
@@ -195,7 +210,9 @@ function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (booking
       (grade === '' ? '' : ` · Gr ${grade}`) +
       `\n📍 ${shown(entry, 'stop_name')} ${pickupTime(entry)}` +
       ` · ☎ ${shown(entry, 'parent_name')} ${shown(entry, 'parent_phone')}`;
-    const waiting = memberIs(entry, 'status', 'confirmed');
+    const confirmed = memberIs(entry, 'status', 'confirmed');
+    const notSent = confirmed && queued !== undefined && queued.refused === null;
+    const waiting = confirmed && !notSent;
     // Laid out by hand: the subtitle wraps to as many lines as a long stop or parent name needs.
     return (
       <Card style={styles.card}>
@@ -205,13 +222,25 @@ function PassengerCard({ entry, onBoard }: { entry: JsonValue; onBoard: (booking
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               {subtitle}
             </Text>
+            {confirmed && queued?.refused != null ? (
+              <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+                {queued.refused}
+              </Text>
+            ) : null}
           </View>
           {waiting ? (
             <Button mode="contained" onPress={() => onBoard(bookingId)}>
               Board
             </Button>
           ) : (
-            <LabelChip text="boarded" />
+            <View style={styles.boardedMark}>
+              <LabelChip text="boarded" />
+              {notSent ? (
+                <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  not sent
+                </Text>
+              ) : null}
+            </View>
           )}
         </Card.Content>
       </Card>
@@ -235,23 +264,145 @@ function manifestItems(manifest: JsonObject): ManifestItem[] {
 // What the service says of a trip it does not know; an address such as /trips/abc names none.
 const UNKNOWN_TRIP = 'Trip not found';
 
+/** The boardings of this session's queue, redrawn as it changes. */
+function useBoardingQueue(): readonly QueuedBoarding[] {
+  return useSyncExternalStore(watchBoardingQueue, queuedBoardings);
+}
+
+/** The manifest as the phone knows it: rows whose boarding is not sent yet count as boarded. */
+function withQueued(manifest: JsonObject, queued: ReadonlyMap<number, QueuedBoarding>): JsonObject {
+  let moved = 0;
+  try {
+    for (const entry of readArray(manifest, 'entries')) {
+      const id = member(entry, 'booking_id');
+      if (typeof id === 'number' && memberIs(entry, 'status', 'confirmed') && queued.get(id)?.refused === null) moved += 1;
+    }
+  } catch {
+    return manifest;
+  }
+  const { awaiting, boarded } = manifest;
+  if (moved === 0 || typeof awaiting !== 'number' || typeof boarded !== 'number') return manifest;
+  return { ...manifest, awaiting: awaiting - moved, boarded: boarded + moved };
+}
+
+function ManifestList({
+  manifest,
+  queued,
+  onBoard,
+  top,
+  refreshing,
+  onRefresh,
+}: {
+  manifest: JsonObject;
+  queued: ReadonlyMap<number, QueuedBoarding>;
+  onBoard: (bookingId: number) => void;
+  /** Drawn above the run's header: why the kept copy is shown. */
+  top?: ReactElement;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const shownManifest = withQueued(manifest, queued);
+  return (
+    <FlatList
+      data={manifestItems(shownManifest)}
+      keyExtractor={(item, index) => (item.kind === 'entry' ? `entry-${listKey(item.entry, index, 'booking_id')}` : item.kind)}
+      ListHeaderComponent={top}
+      renderItem={({ item }) => {
+        if (item.kind === 'header') return <ManifestHeader manifest={shownManifest} />;
+        if (item.kind === 'note') {
+          return (
+            <Text variant="bodyLarge" style={styles.note}>
+              {item.text}
+            </Text>
+          );
+        }
+        const id = member(item.entry, 'booking_id');
+        return (
+          <PassengerCard entry={item.entry} onBoard={onBoard} queued={typeof id === 'number' ? queued.get(id) : undefined} />
+        );
+      }}
+      contentContainerStyle={styles.list}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+function clockOf(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The manifest's failure, and below it the copy kept when it last loaded, if there is one. */
+function KeptManifestFallback({
+  tripId,
+  error,
+  children,
+}: {
+  tripId: number;
+  error: unknown;
+  children: (kept: KeptManifest, top: ReactElement) => ReactElement;
+}) {
+  const mounted = useMounted();
+  const [kept, setKept] = useState<KeptManifest | null>(null);
+  useEffect(() => {
+    keptManifest(tripId).then(
+      (found) => {
+        if (mounted()) setKept(found);
+      },
+      () => undefined,
+    );
+  }, [tripId, error, mounted]);
+  if (kept === null) return <FailureText error={error} />;
+  const top = (
+    <View style={styles.keptTop}>
+      <Text style={styles.keptError}>{errorText(error)}</Text>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.keptHeading}>
+        {`Saved manifest (${clockOf(kept.savedAt)})`}
+      </Text>
+    </View>
+  );
+  return children(kept, top);
+}
+
 export function ManifestScreen({ tripId }: { tripId: number }) {
   const context = useScreenContext();
-  const future = useFuture(() => (Number.isSafeInteger(tripId) ? Api.manifest(tripId) : Promise.reject(new Error(UNKNOWN_TRIP))));
+  const future = useFuture(() =>
+    Number.isSafeInteger(tripId) ? loadManifestKeeping(tripId) : Promise.reject(new Error(UNKNOWN_TRIP)),
+  );
   const pull = usePullToRefresh(context, future, future.outcome.kind === 'done');
   const run = future.outcome.kind === 'done' ? trackedRun(tripId, future.outcome.value) : null;
   const locationFailure = useRunReporting(run === null ? [] : [run]);
+  const queue = useBoardingQueue();
+  const queued = new Map(queue.filter((entry) => entry.tripId === tripId).map((entry) => [entry.bookingId, entry]));
 
-  // No busy state: every tap sends its own request.
+  // A boarding of this run that the queue has sent: the service's manifest now has it.
+  const waitingCount = queue.filter((entry) => entry.tripId === tripId && entry.refused === null).length;
+  const lastWaiting = useRef(waitingCount);
+  const { refresh } = future;
+  useEffect(() => {
+    if (waitingCount < lastWaiting.current) void refresh();
+    lastWaiting.current = waitingCount;
+  }, [waitingCount, refresh]);
+
+  // No busy state: every tap sends its own request. One that cannot reach the service is kept
+  // with the time of the tap and sent when the service answers again.
   const board = async (bookingId: number) => {
+    const tapped = Date.now();
     try {
       await Api.markBoarded(bookingId);
     } catch (error) {
+      if (!(error instanceof ApiException)) {
+        await queueBoarding(tripId, bookingId, tapped);
+        return;
+      }
       if (context.mounted()) showError(context, error);
       return;
     }
     if (context.mounted()) void future.refresh();
   };
+  // From the kept copy the service is out of reach: straight to the queue, which tries at once.
+  const boardKept = (bookingId: number) => void queueBoarding(tripId, bookingId, Date.now());
 
   return (
     <View style={styles.screen}>
@@ -265,30 +416,36 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
           {LOCATION_NOTES[locationFailure]}
         </Text>
       )}
-      <FetchedView future={future}>
-        {(value) => {
-          const manifest = value;
-          return (
-            <FlatList
-              data={manifestItems(manifest)}
-              keyExtractor={(item, index) => (item.kind === 'entry' ? `entry-${listKey(item.entry, index, 'booking_id')}` : item.kind)}
-              renderItem={({ item }) => {
-                if (item.kind === 'header') return <ManifestHeader manifest={manifest} />;
-                if (item.kind === 'note') {
-                  return (
-                    <Text variant="bodyLarge" style={styles.note}>
-                      {item.text}
-                    </Text>
-                  );
-                }
-                return <PassengerCard entry={item.entry} onBoard={(id) => void board(id)} />;
-              }}
-              contentContainerStyle={styles.list}
-              refreshing={pull.refreshing}
-              onRefresh={pull.onRefresh}
-            />
-          );
-        }}
+      <FetchedView
+        future={future}
+        failure={(error) =>
+          Number.isSafeInteger(tripId) ? (
+            <KeptManifestFallback tripId={tripId} error={error}>
+              {(kept, top) => (
+                <ManifestList
+                  manifest={kept.manifest}
+                  queued={queued}
+                  onBoard={boardKept}
+                  top={top}
+                  refreshing={pull.refreshing}
+                  onRefresh={pull.onRefresh}
+                />
+              )}
+            </KeptManifestFallback>
+          ) : (
+            <FailureText error={error} />
+          )
+        }
+      >
+        {(manifest) => (
+          <ManifestList
+            manifest={manifest}
+            queued={queued}
+            onBoard={(id) => void board(id)}
+            refreshing={pull.refreshing}
+            onRefresh={pull.onRefresh}
+          />
+        )}
       </FetchedView>
     </View>
   );
@@ -301,6 +458,10 @@ const styles = StyleSheet.create({
   trailing: { marginRight: 16 },
   passenger: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   passengerText: { flex: 1 },
+  boardedMark: { alignItems: 'center', gap: 2 },
+  keptTop: { paddingBottom: 12 },
+  keptError: { textAlign: 'center', paddingHorizontal: 12, paddingTop: 12 },
+  keptHeading: { marginTop: 20 },
   note: { textAlign: 'center', marginTop: 24 },
   locationNote: { paddingHorizontal: 16, paddingTop: 8 },
   fab: { position: 'absolute', right: 16, bottom: FAB_BOTTOM },

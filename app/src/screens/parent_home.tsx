@@ -15,6 +15,7 @@ import {
   readTextOrNull,
   shown,
 } from '../records';
+import { contextMenuProps } from '../ui/context_menu';
 import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
@@ -385,6 +386,7 @@ const BookingCard = memo(function BookingCard({
     <Card
       style={styles.card}
       onLongPress={cancellable ? () => void cancel() : undefined}
+      {...contextMenuProps(cancellable ? () => void cancel() : undefined)}
       // Screen-reader users reach the cancel question through the card's actions menu.
       accessibilityActions={cancellable ? [{ name: 'longpress', label: 'Cancel booking' }] : undefined}
       onAccessibilityAction={cancellable ? () => void cancel() : undefined}

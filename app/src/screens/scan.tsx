@@ -1,11 +1,14 @@
-// The ticket scanner: reads a parent's QR ticket with the camera, has the service board the
-// passenger, shows its verdict, and then scans the next ticket.
+// The ticket scanner: reads a parent's QR ticket with the camera (or takes its code typed in),
+// has the service board the passenger, shows its verdict, and then scans the next ticket.
+// Without signal, a ticket of a kept manifest is checked on the phone and its boarding queued.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
-import { Api } from '../api';
+import { Api, ApiException } from '../api';
+import { queueBoarding, queuedBoardings } from '../boarding_queue';
 import type { JsonObject } from '../json';
+import { keptManifests } from '../kept_manifests';
 import { barcodeScanner } from '../platform/barcode_scanner';
 import type {
   BarcodeReport,
@@ -13,7 +16,8 @@ import type {
   ScannerFailure,
   ScannerFailureKind,
 } from '../platform/barcode_types';
-import { memberIs, shown } from '../records';
+import { member, memberIs, shown } from '../records';
+import { sha256Hex } from '../sha256';
 import { useDialog } from '../ui/dialogs';
 import { useScreenContext } from '../ui/screen_context';
 import { useRunReporting, useTodaysRuns } from '../ui/use_run_reporting';
@@ -71,6 +75,67 @@ function ScanResult({ check, close }: { check: Check; close: () => void }) {
   );
 }
 
+/**
+ * The check of a ticket the service could not be asked about: against the kept manifests of
+ * today's runs, by the digest of its code. Null when no kept row has it.
+ */
+async function checkKept(code: string): Promise<Check | null> {
+  const digest = sha256Hex(code);
+  const now = Date.now();
+  for (const [tripId, { manifest }] of await keptManifests(now)) {
+    const entries = member(manifest, 'entries');
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      if (member(entry, 'ticket_check') !== digest) continue;
+      const bookingId = member(entry, 'booking_id');
+      if (typeof bookingId !== 'number') return null;
+      const result = (ok: boolean, message: string): Check => ({
+        result: { ...(entry as JsonObject), route_name: member(manifest, 'route_name') ?? '', ok, message },
+      });
+      const from = Date.parse(String(member(manifest, 'tracking_from')));
+      const until = Date.parse(String(member(manifest, 'tracking_until')));
+      if (!(now >= from && now < until)) return result(false, 'This run is not boarding now');
+      const waiting = queuedBoardings().some((queued) => queued.bookingId === bookingId && queued.refused === null);
+      if (!memberIs(entry, 'status', 'confirmed') || waiting) return result(false, 'Already boarded');
+      await queueBoarding(tripId, bookingId, now);
+      const sent = !queuedBoardings().some((queued) => queued.bookingId === bookingId);
+      return result(true, sent ? 'Boarded' : 'Boarded (not sent yet: no signal)');
+    }
+  }
+  return null;
+}
+
+/** The code of a ticket typed in, for a phone whose camera cannot read it. */
+function TypedCode({ close }: { close: (code?: string) => void }) {
+  const [code, setCode] = useState('');
+  const submit = () => {
+    if (code.trim() !== '') close(code.trim());
+  };
+  return (
+    <>
+      <Dialog.Title>Type the code</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          label="Ticket code"
+          accessibilityLabel="Ticket code"
+          value={code}
+          onChangeText={setCode}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          onSubmitEditing={submit}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>Cancel</Button>
+        <Button onPress={submit} disabled={code.trim() === ''}>
+          Check
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
 function ScannerErrorView({ failure }: { failure: ScannerFailure }) {
   const lines = [FAILURE_TEXTS[failure.kind]];
   if (failure.description !== null) lines.push(failure.description);
@@ -90,16 +155,16 @@ export function ScanScreen() {
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const { dialog, ask } = useDialog<void>();
+  const typing = useDialog<string>();
   // The scanner serves every run of the day; the bus's position goes to whichever is boarding.
   useRunReporting(useTodaysRuns());
 
   useEffect(() => () => scanner.release(), [scanner]);
 
-  const onDetect = useCallback(
-    async (report: BarcodeReport) => {
+  // A camera read and a typed code go the same way: one check at a time, one verdict.
+  const checkCode = useCallback(
+    async (text: string) => {
       if (busyRef.current) return;
-      const text = report.codes[0]?.rawValue;
-      if (text === undefined || text === null || text === '') return;
       busyRef.current = true;
       setBusy(true);
       await scanner.stop();
@@ -107,7 +172,8 @@ export function ScanScreen() {
       try {
         check = { result: await Api.scanTicket(text) };
       } catch (error) {
-        check = { failure: failureText(error) };
+        const kept = error instanceof ApiException ? null : await checkKept(text).catch(() => null);
+        check = kept ?? { failure: failureText(error) };
       }
       if (!context.mounted()) return;
       await ask((close) => <ScanResult check={check} close={() => close()} />);
@@ -118,6 +184,20 @@ export function ScanScreen() {
     },
     [ask, context, scanner],
   );
+  const onDetect = useCallback(
+    (report: BarcodeReport) => {
+      const text = report.codes[0]?.rawValue;
+      if (text === undefined || text === null || text === '') return;
+      void checkCode(text);
+    },
+    [checkCode],
+  );
+  const { ask: askCode } = typing;
+  const typeCode = useCallback(async () => {
+    if (busyRef.current) return;
+    const code = await askCode((close) => <TypedCode close={close} />);
+    if (code !== undefined && context.mounted()) await checkCode(code);
+  }, [askCode, checkCode, context]);
 
   return (
     <View style={styles.screen}>
@@ -128,7 +208,7 @@ export function ScanScreen() {
       <View style={styles.body}>
         <facility.View
           controller={scanner}
-          onDetect={(report) => void onDetect(report)}
+          onDetect={onDetect}
           renderFailure={(failure) => <ScannerErrorView failure={failure} />}
           style={StyleSheet.absoluteFill}
         />
@@ -137,11 +217,17 @@ export function ScanScreen() {
             {busy ? <ActivityIndicator color="#FFFFFF" accessibilityLabel="Checking ticket" /> : null}
           </View>
         </View>
-        <Text style={styles.hint} pointerEvents="none">
-          Point the camera at the parent&apos;s QR ticket
-        </Text>
+        <View style={styles.bottom}>
+          <Text style={styles.hint} pointerEvents="none">
+            Point the camera at the parent&apos;s QR ticket
+          </Text>
+          <Button mode="contained-tonal" onPress={() => void typeCode()} disabled={busy}>
+            Type the code
+          </Button>
+        </View>
       </View>
       {dialog}
+      {typing.dialog}
     </View>
   );
 }
@@ -159,11 +245,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center', gap: 12 },
   hint: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 40,
     textAlign: 'center',
     color: '#FFFFFF',
     fontSize: 16,

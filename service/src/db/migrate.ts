@@ -18,6 +18,7 @@ import * as bookSeatCommit from './migrations/013_book_seat_commit.js';
 import * as terms from './migrations/014_terms.js';
 import * as oneBookSeat from './migrations/015_one_book_seat.js';
 import * as office from './migrations/016_office.js';
+import * as notices from './migrations/017_notices.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '014_terms': terms,
   '015_one_book_seat': oneBookSeat,
   '016_office': office,
+  '017_notices': notices,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

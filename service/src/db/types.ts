@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { BookingTables } from './booking_tables.js';
+import type { NoticeTables } from './notice_tables.js';
 
 // Row types of the core tables. Timestamps are ISO-8601 UTC texts (Date#toISOString), which
 // compare correctly as text on both databases; dates are "YYYY-MM-DD" and times of day
@@ -142,4 +143,4 @@ export interface CoreTables {
   audit_log: AuditLogTable;
 }
 
-export interface Database extends CoreTables, BookingTables {}
+export interface Database extends CoreTables, BookingTables, NoticeTables {}

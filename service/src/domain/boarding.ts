@@ -4,6 +4,7 @@ import type { Role } from '../db/types.js';
 import { badInput, conflict, notFound } from '../errors.js';
 import { bookingView } from './booking_list.js';
 import type { BookingContext } from './bookings.js';
+import { noticeBoarded } from './notice_events.js';
 import { parsePhoneTime } from './positions.js';
 import { boardingRefusal, localClock, localNow, normaliseTime, runName, runWindow, trackingWindow, tripDeparture } from './run_clock.js';
 import { stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
@@ -179,7 +180,9 @@ async function board(ctx: BookingContext, user: Staff, bookingId: number, boarde
     .where('id', '=', bookingId)
     .where('status', '=', 'confirmed')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await noticeBoarded(ctx.handle.db, ctx.timeZone, bookingId, ctx.now());
+  return true;
 }
 
 function refusal(ctx: BookingContext, booking: { status: string; boarded_at: string | null }): string {

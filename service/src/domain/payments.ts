@@ -8,6 +8,7 @@ import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/p
 import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
+import { noticePaymentReceived, noticeRefundDone } from './notice_events.js';
 import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
 import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
@@ -243,7 +244,9 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
   const now = ctx.now();
   const nowIso = now.toISOString();
   const postgres = ctx.handle.dialect === 'postgres';
+  let paid: number[] = [];
   const refunds = await writeTransaction(ctx.handle, async (trx) => {
+    paid = [];
     await lockTrip(trx, tripId, postgres);
     const claimed = await trx
       .updateTable('payments')
@@ -276,6 +279,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
         const gone = departed(booking);
         if (!gone && (booking.status === 'pending_payment' || (await takeSeat(trx, tripId)))) {
           seated.push({ id: booking.id, late });
+          paid.push(payment.id);
           booking.status = 'confirmed';
           continue;
         }
@@ -327,6 +331,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     }
     return toRefund;
   });
+  for (const id of paid) await noticePaymentReceived(ctx.handle.db, id, now);
   for (const id of refunds) await requestRefund(ctx, id);
 }
 
@@ -384,19 +389,21 @@ export async function checkRefund(ctx: PaymentContext, paymentId: number): Promi
   const nowIso = ctx.now().toISOString();
   // Both rows or neither: a payment marked refunded over a booking still "pending" would
   // never be looked at again.
-  await writeTransaction(ctx.handle, async (trx) => {
+  const ended = await writeTransaction(ctx.handle, async (trx) => {
     const moved = await trx
       .updateTable('payments')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', paymentId)
       .where('refund_status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return;
+    if (Number(moved.numUpdatedRows) !== 1) return false;
     await trx
       .updateTable('bookings')
       .set({ refund_status: state, updated_at: nowIso })
       .where('id', '=', row.booking_id)
       .where('refund_status', '=', 'pending')
       .execute();
+    return true;
   });
+  if (ended && state === 'refunded') await noticeRefundDone(ctx.handle.db, paymentId, ctx.now());
 }

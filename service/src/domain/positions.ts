@@ -10,6 +10,10 @@ import { instantOf, localClock, localNow, minutesOf, normaliseTime, phaseAt, run
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { isCalendarDate } from './timetable.js';
 import { ReportLimiter } from './report_limits.js';
+import { distanceMeters } from './geo.js';
+import { advanceRun, expectedTimes, forgetPastProgress } from './run_progress.js';
+
+export { distanceMeters };
 
 export interface PositionContext {
   handle: DbHandle;
@@ -75,17 +79,6 @@ export function readFix(body: unknown, now: Date, limits: PositionLimits): Fix {
   if (taken > now.getTime() + limits.maxFutureMs) throw badInput(`at is more than ${limits.maxFutureMs / 1000} seconds in the future`);
   if (taken < now.getTime() - limits.maxAgeMs) throw badInput(`at is more than ${limits.maxAgeMs / 60_000} minutes old`);
   return { lat, lon, accuracyM, at: new Date(taken).toISOString() };
-}
-
-const EARTH_RADIUS_M = 6_371_008.8;
-const rad = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMeters(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lon - a.lon);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export interface RunStop {
@@ -215,17 +208,19 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
     .sort((a, b) => (a.stop_order ?? 0) - (b.stop_order ?? 0) || a.stop_id - b.stop_id);
   const passesFrom = instantOf(trip.trip_date, timeOfMinutes(minutesOf(window.departure) - ctx.limits.passesFromMinutes), ctx.timeZone);
   const passed = stopsPassedBy({ lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM, at: fix.at }, stops, passesFrom, ctx.limits);
-  if (passed === 0) return;
-  await db
-    .insertInto('stop_passes')
-    .values(stops.slice(0, passed).map((stop) => ({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })))
-    .onConflict((oc) =>
-      oc
-        .columns(['trip_id', 'stop_id'])
-        .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
-        .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
-    )
-    .execute();
+  if (passed > 0) {
+    await db
+      .insertInto('stop_passes')
+      .values(stops.slice(0, passed).map((stop) => ({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })))
+      .onConflict((oc) =>
+        oc
+          .columns(['trip_id', 'stop_id'])
+          .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
+          .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
+      )
+      .execute();
+  }
+  await advanceRun(db, ctx.timeZone, trip, fix, ctx.limits, now);
 }
 
 export type BusState = 'not_running' | 'not_started' | 'approaching' | 'at_stop' | 'passed' | 'stale';
@@ -253,6 +248,7 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .leftJoin('bus_fixes', 'bus_fixes.trip_id', 'bookings.trip_id')
+    .leftJoin('run_progress', 'run_progress.trip_id', 'bookings.trip_id')
     .where('bookings.id', '=', bookingId)
     .where('bookings.parent_id', '=', parentId)
     .select([
@@ -266,6 +262,7 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
       'bus_fixes.lon',
       'bus_fixes.accuracy_m',
       'bus_fixes.fix_at',
+      'run_progress.expected',
     ])
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
@@ -341,17 +338,9 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
   }
   answer.state = 'approaching';
   answer.stops_away = child - (lastPassed + 1) + 1;
-  let minutes: number;
-  if (lastPassed >= 0) {
-    // Running late at the last stop passed: the rest of the way takes as long as the timetable
-    // says, from then. A bus there early (or waiting there before the run sets off) keeps to
-    // the timetable: it does not leave a stop before its time.
-    const last = stops[lastPassed]!;
-    const lateness = Math.max(0, minutesOf(localNow(ctx.timeZone, new Date(passedAt.get(last.id)!)).time) - minutesOf(last.time));
-    minutes = minutesOf(target.time) + lateness - nowMinutes;
-  } else {
-    minutes = minutesOf(target.time) - Math.min(nowMinutes, minutesOf(window.departure));
-  }
+  // Worked out when the bus last reported (run_progress.ts); before any report, the timetable.
+  const expected = booking.expected === null ? undefined : expectedTimes(booking.expected)[String(target.id)];
+  const minutes = expected !== undefined ? (Date.parse(expected) - now.getTime()) / 60_000 : minutesOf(target.time) - Math.min(nowMinutes, minutesOf(window.departure));
   answer.minutes_away = Math.max(0, Math.round(minutes));
   return answer;
 }
@@ -360,4 +349,5 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
 export async function forgetPastPositions(db: Db, today: string): Promise<void> {
   await db.deleteFrom('bus_fixes').where('trip_date', '<', today).execute();
   await db.deleteFrom('stop_passes').where('trip_date', '<', today).execute();
+  await forgetPastProgress(db, today);
 }

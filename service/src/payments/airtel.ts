@@ -43,6 +43,7 @@ function kwacha(ngwee: number): number {
 export class AirtelProvider implements PaymentProvider {
   readonly name = 'airtel';
   private readonly tokens: TokenCache;
+  private readonly refunding = new Map<string, Promise<{ refundRef: string }>>();
 
   constructor(
     private readonly settings: AirtelSettings,
@@ -139,12 +140,26 @@ export class AirtelProvider implements PaymentProvider {
     return { status: 'pending' };
   }
 
-  async refund(request: { providerRef: string }): Promise<{ refundRef: string }> {
-    const found = await this.transaction(request.providerRef);
+  /**
+   * Airtel knows a refund by the transaction alone and turns down a second one, so two refunds
+   * of one payment asked for at once (a cancel and the sweep) must not both be sent: the second
+   * waits for the first's answer.
+   */
+  refund(request: { providerRef: string }): Promise<{ refundRef: string }> {
+    const running = this.refunding.get(request.providerRef);
+    if (running) return running;
+    const refund = this.sendRefund(request.providerRef).finally(() => this.refunding.delete(request.providerRef));
+    this.refunding.set(request.providerRef, refund);
+    return refund;
+  }
+
+  private async sendRefund(providerRef: string): Promise<{ refundRef: string }> {
+    const found = await this.transaction(providerRef);
     if (found?.status !== 'TS' || !found.moneyId) throw new GatewayAnswer('Airtel has no settled transaction to refund under this id');
     const answer = await this.authorised('POST', '/standard/v1/payments/refund', JSON.stringify({ transaction: { airtel_money_id: found.moneyId } }));
     const status = textAt(answer.json, 'data', 'transaction', 'status');
-    // Airtel refunds at once; one transaction is refunded once, and a repeat is answered so.
+    // Airtel refunds at once. A refusal is recorded as a failed refund for the school to look
+    // into: it may also be of a refund made before whose answer was lost.
     if (answer.status === 200 && status === 'SUCCESS') return { refundRef: `done.${found.moneyId}` };
     if (answer.status === 200 && status === 'FAILED') return { refundRef: `refused.${found.moneyId}` };
     throw new GatewayAnswer(`Airtel answered the refund with ${answer.status}`, textAt(answer.json, 'status', 'response_code') ?? undefined);
