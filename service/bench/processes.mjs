@@ -114,7 +114,7 @@ async function startService(databaseUrl) {
   const port = await freePort();
   const child = spawn(process.execPath, [here('../bin/ridelark-service.mjs'), 'serve'], {
     // Each parent books dozens of trips here: the unpaid-holds limit would refuse most of them.
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOG_FORMAT: 'json', WEB_DIR: '', METRICS: 'off', MAX_OPEN_HOLDS: '100000' },
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOG_FORMAT: 'json', WEB_DIR: '', METRICS: 'off', MAX_OPEN_HOLDS: '100000', MAX_BOOKINGS_PER_HOUR: '1000000' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let attempt = 0; attempt < 300; attempt++) {

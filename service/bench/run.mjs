@@ -411,6 +411,17 @@ async function severalProcessesCase() {
   await severalProcesses({ postgresUrl: url, seconds: SECONDS, connections: CONNECTIONS, report });
 }
 
+// The payment sweep working off a backlog while GET /api/trips loads the service (bench/sweep_rate.mjs).
+async function sweepUnderLoad() {
+  const url = postgresUrl();
+  if (!url) {
+    report('sweep under load, PostgreSQL', 'skipped: no PostgreSQL (BENCH_PG_URL)', '-', '-', null);
+    return;
+  }
+  const { sweepRate } = await import('./sweep_rate.mjs');
+  await sweepRate({ postgresUrl: url, seconds: SECONDS, connections: CONNECTIONS, report });
+}
+
 const cases = [
   ['GET /api/trips', tripsList],
   ['GET /api/bookings/my', myBookings],
@@ -420,6 +431,7 @@ const cases = [
   ['crowd on one trip, SQLite', crowdSqlite],
   ['crowd on one trip, PostgreSQL', crowdPostgres],
   ['several processes, PostgreSQL', severalProcessesCase],
+  ['sweep under load, PostgreSQL', sweepUnderLoad],
 ];
 
 const load0 = loadavg()[0];

@@ -36,6 +36,7 @@ const config = loadConfig(
     TIME_ZONE: 'Africa/Lusaka',
     // The load cases book many trips per parent: the hold limit would turn most into 409s.
     MAX_OPEN_HOLDS: '100000',
+    MAX_BOOKINGS_PER_HOUR: '1000000',
   },
   {
     logger: false,

@@ -23,6 +23,8 @@ export interface AbuseLimits {
   maxChildren: number;
   /** Unpaid seat holds per parent account at once (holds whose time is up do not count). */
   maxOpenHolds: number;
+  /** Seats one parent account may book within an hour, cancelled ones too. */
+  maxBookingsPerHour: number;
   /** Payment prompts per booking within `promptWindowMs`. */
   maxPromptsPerBooking: number;
   /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
@@ -30,6 +32,8 @@ export interface AbuseLimits {
   promptWindowMs: number;
   /** Rides one pass may hold. */
   maxPassRides: number;
+  /** Passes one parent account may make within an hour, cancelled ones too. */
+  maxPassesPerHour: number;
 }
 
 /** How passes (a child's runs for a week or a term in one go) are priced. */
@@ -71,6 +75,12 @@ export interface ConnectionSettings {
   maxConnections: number;
   /** On stop, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
+  /** A body still arriving this long after its headers must have come at `bodyMinBytesPerS` at least. */
+  bodyGraceMs: number;
+  /** The slowest average rate, in bytes a second, at which a body may arrive once past `bodyGraceMs`. */
+  bodyMinBytesPerS: number;
+  /** Bodies one client address may be sending at once; beyond it its slowest is closed. */
+  bodiesPerAddress: number;
 }
 
 /** How the service reaches parents with notices (src/notices/). */
@@ -85,7 +95,7 @@ export interface NoticeSettings {
   webPushHosts: readonly string[];
   /** Expo's access token, for projects that require one for pushes; null: none. */
   expoAccessToken: string | null;
-  /** How often each process looks for notices to send (one stored here is sent at once). */
+  /** How often each process looks for notices to send (one stored here is sent at once); 0: this process sends none. */
   senderIntervalMs: number;
   /** A push service that has not answered in this long is tried again later. */
   pushTimeoutMs: number;
@@ -260,6 +270,9 @@ function readConnections(env: Env): ConnectionSettings {
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 500, 1, 100_000),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    bodyGraceMs: wholeNumber(env, 'BODY_GRACE_MS', 2000, 100, 600_000),
+    bodyMinBytesPerS: wholeNumber(env, 'BODY_MIN_BYTES_PER_S', 1024, 1, 100_000_000),
+    bodiesPerAddress: wholeNumber(env, 'BODIES_PER_ADDRESS', 32, 1, 100_000),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS (the headers are part of the request)');
@@ -308,6 +321,11 @@ function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
       throw new ConfigError(`WEB_PUSH_HOSTS must list host names such as fcm.googleapis.com,*.notify.windows.com, not "${host}"`);
     }
   }
+  // Read by expo-server-sdk itself; checked here so pushes go only to Expo or a local stand-in.
+  const expoBase = text(env, 'EXPO_BASE_URL', '');
+  if (expoBase && !/^https:\/\/[^\s/]+\/?$/.test(expoBase) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\/?$/.test(expoBase)) {
+    throw new ConfigError(`EXPO_BASE_URL must be an https:// origin (or http:// on this machine, for a local stand-in), not "${expoBase}"`);
+  }
   const sqliteFile = databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? resolve(databaseUrl.slice('sqlite:'.length)) : null;
   return {
     vapid: publicKey ? { publicKey, privateKey } : null,
@@ -315,7 +333,7 @@ function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
     pushContact: contact,
     webPushHosts: hosts,
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', '') || null,
-    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 10, 600_000),
+    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 0, 600_000),
     pushTimeoutMs: 10_000,
     receiptDelayMs: wholeNumber(env, 'EXPO_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3600_000),
   };
@@ -373,10 +391,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     limits: {
       maxChildren: wholeNumber(env, 'MAX_CHILDREN', 10, 1, 1000),
       maxOpenHolds: wholeNumber(env, 'MAX_OPEN_HOLDS', 6, 1, 100_000),
+      maxBookingsPerHour: wholeNumber(env, 'MAX_BOOKINGS_PER_HOUR', 120, 1, 1_000_000),
       maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,
       maxPassRides: wholeNumber(env, 'MAX_PASS_RIDES', 200, 1, 2000),
+      maxPassesPerHour: wholeNumber(env, 'MAX_PASSES_PER_HOUR', 10, 1, 1_000_000),
     },
     passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {

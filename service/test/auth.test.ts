@@ -73,6 +73,16 @@ describe('login', () => {
     }
   });
 
+  it.each([
+    ['a NUL', '0971\u0000234567'],
+    ['other control characters', '\u0001\u001f097\u007f1234567'],
+    ['a long run of digits', '9'.repeat(5000)],
+  ])('refuses a number with %s as any wrong number, never with a 5xx', async (_case, phone) => {
+    const replies = [await login(phone, 'whatever-1'), await login(phone, 'whatever-1')];
+    for (const reply of replies) expect(reply.status).toBeGreaterThanOrEqual(400);
+    for (const reply of replies) expect(reply.status).toBeLessThan(500);
+  });
+
   it('asks for both fields when one is empty', async () => {
     const reply = await login('', '');
     expect(reply.status).toBe(422);

@@ -6,7 +6,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makeStudent, makeTrip, makeUser, onPostgres, startService, type TestService } from './helpers/service.js';
 
-const STATEMENT_MS = 300;
+// Long enough for the migrations of a fresh schema on a busy machine.
+const STATEMENT_MS = 1000;
 // Refunds end at the gateway this long after they are asked for: time to set up the fault.
 const GATEWAY_MS = 800;
 let service: TestService;

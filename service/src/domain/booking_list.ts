@@ -9,6 +9,7 @@ import { effectiveStatus, type BookingContext, type BookingRecord } from './book
 import { formatNgwee } from './money.js';
 import { localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { stopTimeOnRun } from './run_stops.js';
+import { shownToParent } from './shown_bookings.js';
 
 export const PAST_DAYS_LISTED = 60;
 
@@ -75,6 +76,7 @@ function bookingQuery(db: Db) {
     'bookings.hold_expires_at',
     'bookings.created_at',
     'bookings.note',
+    'bookings.pass_id',
   ]);
 }
 
@@ -100,14 +102,28 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
     hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
     created_at: row.created_at,
     note: row.note,
+    pass_id: row.pass_id,
   };
+}
+
+/** A pass's rides as bookings, soonest first. */
+export async function passRides(ctx: BookingContext, passId: number): Promise<BookingRecord[]> {
+  const nowIso = ctx.now().toISOString();
+  const rows = await bookingQuery(ctx.handle.db)
+    .where('bookings.pass_id', '=', passId)
+    .orderBy('trips.trip_date')
+    .orderBy('trips.direction', 'desc')
+    .orderBy('bookings.id')
+    .execute();
+  return rows.map((row) => toRecord(row, nowIso));
 }
 
 const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departure: string | null }>((db, param) =>
   bookingQuery(db)
     .select((eb) => tripDeparture(eb))
     .where('bookings.parent_id', '=', param<number>('parent'))
-    .where('trips.trip_date', '>=', param<string>('since')),
+    .where('trips.trip_date', '>=', param<string>('since'))
+    .where((eb) => shownToParent(eb, param<number>('parent'))),
 );
 
 interface KeptBookings {

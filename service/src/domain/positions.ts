@@ -4,12 +4,12 @@
 // child's stop. Nothing of it outlives the run's day: the sweep deletes it after.
 import type { PositionLimits } from '../config.js';
 import type { Db, DbHandle } from '../db/connection.js';
-import { badInput, conflict, forbidden, notFound } from '../errors.js';
+import { HttpError, badInput, conflict, forbidden, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
 import { instantOf, localClock, localNow, minutesOf, normaliseTime, phaseAt, runWindow, timeOfMinutes, trackingWindow } from './run_clock.js';
 import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
 import { isCalendarDate } from './timetable.js';
-import { ReportLimiter } from './report_limits.js';
+import { admitSignIn } from './sign_in_limits.js';
 import { distanceMeters } from './geo.js';
 import { advanceRun, expectedTimes, forgetPastProgress } from './run_progress.js';
 
@@ -25,15 +25,10 @@ export interface PositionContext {
 
 export const NOT_UNDER_WAY = 'This run is not under way';
 
-// One counter of reports per service (its settings object), kept between requests.
-const limiters = new WeakMap<PositionLimits, ReportLimiter>();
-function limiterOf(limits: PositionLimits): ReportLimiter {
-  let limiter = limiters.get(limits);
-  if (!limiter) {
-    limiter = new ReportLimiter(limits.maxReportsPerMinute);
-    limiters.set(limits, limiter);
-  }
-  return limiter;
+const MINUTE_MS = 60_000;
+
+export function tooManyReports(waitSeconds: number): string {
+  return `Too many position reports for this run; try again in ${waitSeconds} s`;
 }
 
 export interface Fix {
@@ -178,7 +173,10 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
   // A fix taken before the window opened belongs to another of the bus's runs, or to none.
   if (fix.at < tracking.from) throw conflict(NOT_UNDER_WAY);
   // Counted once the report is known to be good: a refused one takes nothing of the minute.
-  limiterOf(ctx.limits).take(user.id, tripId, now.getTime());
+  // The count is in the database, so several processes share one minute's allowance.
+  await admitSignIn(ctx.handle, [{ key: `position:${user.id}:${tripId}`, max: ctx.limits.maxReportsPerMinute }], MINUTE_MS, now, (waitMs) =>
+    new HttpError(429, tooManyReports(Math.max(1, Math.ceil(waitMs / 1000)))),
+  );
   await db
     .insertInto('bus_fixes')
     .values({

@@ -9,7 +9,7 @@ import { HttpError } from '../errors.js';
 /** The failure of a payment whose request certainly never reached the gateway. */
 export const UNSENT = 'The payment request could not be sent';
 
-function minutesText(ms: number): string {
+export function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }

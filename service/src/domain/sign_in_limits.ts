@@ -1,7 +1,8 @@
-// Sign-in and registration limits, counted in the database so that every process sharing it
-// sees the same guesses: a sliding window per bucket (a phone number, a client address), in
-// which only admitted requests count. A refused request leaves no trace, so an owner who
-// mistyped waits at most one window after the last admitted guess, however often they retry.
+// Limits counted in the database, so that every process sharing it sees the same counts
+// (sign-in guesses, position reports): a sliding
+// window per bucket (a phone number, a client address, an account), in which only admitted
+// requests count. A refused request leaves no trace, so an owner who mistyped waits at most
+// one window after the last admitted guess, however often they retry.
 import { sql } from 'kysely';
 import { writeTransaction, type Db, type DbHandle } from '../db/connection.js';
 import { HttpError } from '../errors.js';
@@ -10,6 +11,8 @@ export interface SignInBucket {
   /** "phone:0971234567", "address:41.0.0.1" */
   key: string;
   max: number;
+  /** The bucket's own window; otherwise the one the call names. At most KEPT_MS. */
+  windowMs?: number;
 }
 
 export function tooManyAttempts(waitMs: number): string {
@@ -17,56 +20,88 @@ export function tooManyAttempts(waitMs: number): string {
   return `Too many attempts. Please wait ${seconds} seconds and try again.`;
 }
 
+/** How long a recorded request is kept at most: the longest window a bucket may have. */
+export const KEPT_MS = 60 * 60_000;
+
 // Buckets nobody uses again are cleared now and then by whichever request comes along.
 const PRUNE_EVERY_MS = 60_000;
 const lastPrune = new WeakMap<Db, number>();
 
 /**
- * Admits one request against every bucket, or refuses it (429) naming the wait until the
- * first full bucket has room again; an admitted request is counted in all of them. Counting
- * and recording happen in one write transaction after a lock per bucket (SQLite's BEGIN
- * IMMEDIATE; PostgreSQL advisory locks, taken in key order), so no two requests at once can
- * share a bucket's last slot.
+ * A bucket's key as stored: printable ASCII only. Keys carry what a client sent (a phone
+ * number as typed), and PostgreSQL refuses a text with a NUL in it outright.
  */
-export async function admitSignIn(handle: DbHandle, buckets: SignInBucket[], windowMs: number, now: Date): Promise<void> {
-  const ordered = [...buckets].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+export function bucketKey(key: string): string {
+  return key.replace(/[^\x20-\x7e]/g, '?').slice(0, 200);
+}
+
+/**
+ * Admits one request against every bucket, or refuses it (429, or what `refusal` makes of the
+ * wait) naming the wait until the first full bucket has room again; an admitted request is
+ * counted in all of them. Runs in the caller's write transaction, after a lock per bucket
+ * (SQLite's BEGIN IMMEDIATE; PostgreSQL advisory locks, taken in key order), so no two
+ * requests at once can share a bucket's last slot, and what the request then writes in the
+ * same transaction is counted only if it is kept.
+ */
+export async function admitWithin(
+  trx: Db,
+  postgres: boolean,
+  buckets: SignInBucket[],
+  windowMs: number,
+  now: Date,
+  refusal: (waitMs: number, bucket: SignInBucket) => HttpError = (waitMs) => new HttpError(429, tooManyAttempts(waitMs)),
+): Promise<void> {
+  const ordered = buckets
+    .map((bucket) => ({ ...bucket, key: bucketKey(bucket.key), windowMs: Math.min(bucket.windowMs ?? windowMs, KEPT_MS) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const nowIso = now.toISOString();
-  const since = new Date(now.getTime() - windowMs).toISOString();
-  await writeTransaction(handle, async (trx) => {
-    for (const bucket of ordered) {
-      if (handle.dialect === 'postgres') {
-        await sql`select pg_advisory_xact_lock(hashtextextended(${`ridelark-sign-in:${bucket.key}`}, 0))`.execute(trx);
-      }
-      const row = await trx
-        .selectFrom('sign_in_attempts')
-        .select((eb) => [sql<number>`count(*)`.as('n'), eb.fn.min('attempted_at').as('oldest')])
-        .where('bucket', '=', bucket.key)
-        .where('attempted_at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(row.n) >= bucket.max) {
-        // Another process may have recorded an attempt stamped a little after our `now`
-        // while we waited for the lock; the wait is never more than a window.
-        const oldest = row.oldest === null ? now.getTime() : Math.min(now.getTime(), Date.parse(row.oldest));
-        throw new HttpError(429, tooManyAttempts(oldest + windowMs - now.getTime()));
-      }
+  for (const bucket of ordered) {
+    if (postgres) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`ridelark-sign-in:${bucket.key}`}, 0))`.execute(trx);
     }
-    await trx
-      .insertInto('sign_in_attempts')
-      .values(ordered.map((bucket) => ({ bucket: bucket.key, attempted_at: nowIso })))
-      .execute();
+    const since = new Date(now.getTime() - bucket.windowMs).toISOString();
+    const row = await trx
+      .selectFrom('sign_in_attempts')
+      .select((eb) => [sql<number>`count(*)`.as('n'), eb.fn.min('attempted_at').as('oldest')])
+      .where('bucket', '=', bucket.key)
+      .where('attempted_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= bucket.max) {
+      // Another process may have recorded an attempt stamped a little after our `now`
+      // while we waited for the lock; the wait is never more than a window.
+      const oldest = row.oldest === null ? now.getTime() : Math.min(now.getTime(), Date.parse(row.oldest));
+      throw refusal(oldest + bucket.windowMs - now.getTime(), bucket);
+    }
+  }
+  await trx
+    .insertInto('sign_in_attempts')
+    .values(ordered.map((bucket) => ({ bucket: bucket.key, attempted_at: nowIso })))
+    .execute();
+  for (const bucket of ordered) {
     await trx
       .deleteFrom('sign_in_attempts')
-      .where(
-        'bucket',
-        'in',
-        ordered.map((bucket) => bucket.key),
-      )
-      .where('attempted_at', '<=', since)
+      .where('bucket', '=', bucket.key)
+      .where('attempted_at', '<=', new Date(now.getTime() - bucket.windowMs).toISOString())
       .execute();
-  });
-  const pruned = lastPrune.get(handle.db) ?? 0;
+  }
+}
+
+/** `admitWithin` in a write transaction of its own. */
+export async function admitSignIn(
+  handle: DbHandle,
+  buckets: SignInBucket[],
+  windowMs: number,
+  now: Date,
+  refusal?: (waitMs: number, bucket: SignInBucket) => HttpError,
+): Promise<void> {
+  await writeTransaction(handle, (trx) => admitWithin(trx, handle.dialect === 'postgres', buckets, windowMs, now, refusal));
+  await pruneNowAndThen(handle.db, now);
+}
+
+export async function pruneNowAndThen(db: Db, now: Date): Promise<void> {
+  const pruned = lastPrune.get(db) ?? 0;
   if (now.getTime() - pruned >= PRUNE_EVERY_MS || now.getTime() < pruned) {
-    lastPrune.set(handle.db, now.getTime());
-    await handle.db.deleteFrom('sign_in_attempts').where('attempted_at', '<=', since).execute();
+    lastPrune.set(db, now.getTime());
+    await db.deleteFrom('sign_in_attempts').where('attempted_at', '<=', new Date(now.getTime() - KEPT_MS).toISOString()).execute();
   }
 }

@@ -5,8 +5,14 @@
 // drops newcomers without a word. Here every admitted connection is counted; at the limit the
 // connection that has been idle longest (no request being answered on it, which includes one
 // that has sent nothing yet or is still sending its headers) is closed to make room, so idle
-// sockets can never lock real users out. Only when every connection is busy answering a
-// request is a newcomer refused, at once, with a 503 and a `{"detail"}` body.
+// sockets can never lock real users out. Failing that, the slowest body still arriving goes:
+// a real body arrives in milliseconds, so sockets trickling theirs byte by byte cannot hold
+// the places either. Only when every connection is busy answering a request is a newcomer
+// refused, at once, with a 503 and a `{"detail"}` body.
+//
+// Bodies are also bounded on their own: one still arriving BODY_GRACE_MS after its headers
+// must have come at BODY_MIN_BYTES_PER_S on average or its connection is closed, and one
+// address sending more than BODIES_PER_ADDRESS bodies at once loses its slowest.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
@@ -58,9 +64,30 @@ export function serverOptions(config: Config) {
   };
 }
 
+/** A request whose body was still to come when its headers arrived. */
+interface Arriving {
+  request: IncomingMessage;
+  address: string;
+  startedAt: number;
+  /** The socket's bytes read when the headers were in. */
+  bytesAt: number;
+}
+
+/** Checks on bodies still arriving run this often while there are any. */
+const BODY_CHECK_MS = 250;
+/** A body is judged slow for a connection limit only once it has had this long. */
+const JUDGED_AFTER_MS = 200;
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+}
+
 interface Connection {
   /** Requests received and not yet answered. */
   busy: number;
+  /** The request whose body is still arriving, if any. */
+  arriving: Arriving | null;
   /**
    * Ends the connection once idle for the keep-alive time. Made once and re-armed (refresh)
    * each time the connection falls idle rather than made anew per request; when it fires
@@ -77,6 +104,11 @@ class ConnectionGuard {
   readonly #open = new Map<Socket, Connection>();
   /** Admitted connections with no request being answered, the longest idle first. */
   readonly #idle = new Set<Socket>();
+  /** Connections whose request body may still be arriving (some may have finished since). */
+  readonly #arriving = new Set<Socket>();
+  #bodyTimer: NodeJS.Timeout | null = null;
+  #slowBodiesClosed = 0;
+  #lastSlowLog = 0;
   #refusing = 0;
   #lastRefusalLog = 0;
   #closing = false;
@@ -89,7 +121,7 @@ class ConnectionGuard {
   /** Whether the server may take the connection on; a refused one is dealt with here. */
   admit(socket: Socket): boolean {
     if (this.#open.size >= this.#settings.maxConnections) {
-      const longestIdle = this.#idle.values().next().value;
+      const longestIdle = this.#idle.values().next().value ?? this.#slowestBody(Date.now(), () => true, JUDGED_AFTER_MS);
       if (longestIdle === undefined) {
         this.#refuse(socket);
         return false;
@@ -99,9 +131,11 @@ class ConnectionGuard {
     }
     const connection: Connection = {
       busy: 0,
+      arriving: null,
       idleTimer: null,
       answered: () => {
         connection.busy -= 1;
+        connection.arriving = null;
         if (connection.busy === 0 && this.#open.has(socket)) this.#becameIdle(socket, connection);
       },
     };
@@ -119,6 +153,79 @@ class ConnectionGuard {
     this.#idle.delete(socket);
     // A response closes once: a plain listener does, without once()'s wrapper per request.
     response.on('close', connection.answered);
+    if (hasBody(request)) this.#bodyBegins(socket, connection, request);
+  }
+
+  #bodyBegins(socket: Socket, connection: Connection, request: IncomingMessage): void {
+    const now = Date.now();
+    const address = socket.remoteAddress ?? '';
+    connection.arriving = { request, address, startedAt: now, bytesAt: socket.bytesRead };
+    this.#arriving.add(socket);
+    let fromAddress = 0;
+    for (const other of this.#arriving) {
+      if (this.#stillArriving(other)?.address === address) fromAddress += 1;
+    }
+    if (fromAddress > this.#settings.bodiesPerAddress) {
+      const slowest = this.#slowestBody(now, (a) => a.address === address && a.request !== request, 0);
+      if (slowest) this.#closeSlow(slowest);
+    }
+    if (!this.#bodyTimer) {
+      this.#bodyTimer = setInterval(() => this.#checkBodies(), BODY_CHECK_MS);
+      this.#bodyTimer.unref();
+    }
+  }
+
+  /** The connection's body still arriving, or null (and it is no longer followed). */
+  #stillArriving(socket: Socket): Arriving | null {
+    const arriving = this.#open.get(socket)?.arriving ?? null;
+    if (arriving && !arriving.request.complete) return arriving;
+    this.#arriving.delete(socket);
+    return null;
+  }
+
+  /** Average bytes a second of a body so far. */
+  #rate(socket: Socket, arriving: Arriving, now: number): number {
+    return ((socket.bytesRead - arriving.bytesAt) * 1000) / Math.max(1, now - arriving.startedAt);
+  }
+
+  /** Of the bodies still arriving that `which` picks and that have had `minAgeMs`, the slowest. */
+  #slowestBody(now: number, which: (arriving: Arriving) => boolean, minAgeMs: number): Socket | undefined {
+    let slowest: Socket | undefined;
+    let slowestRate = Infinity;
+    for (const socket of [...this.#arriving]) {
+      const arriving = this.#stillArriving(socket);
+      if (!arriving || !which(arriving) || now - arriving.startedAt < minAgeMs) continue;
+      const rate = this.#rate(socket, arriving, now);
+      if (rate < slowestRate) {
+        slowest = socket;
+        slowestRate = rate;
+      }
+    }
+    return slowest;
+  }
+
+  #closeSlow(socket: Socket): void {
+    this.#slowBodiesClosed += 1;
+    const now = Date.now();
+    if (now - this.#lastSlowLog >= REFUSAL_LOG_EVERY_MS) {
+      this.#lastSlowLog = now;
+      this.#log.warn(`closing connections whose request bodies arrive too slowly (${this.#slowBodiesClosed} so far)`);
+    }
+    socket.destroy();
+    this.#forget(socket);
+  }
+
+  #checkBodies(): void {
+    const now = Date.now();
+    for (const socket of [...this.#arriving]) {
+      const arriving = this.#stillArriving(socket);
+      if (!arriving || now - arriving.startedAt < this.#settings.bodyGraceMs) continue;
+      if (this.#rate(socket, arriving, now) < this.#settings.bodyMinBytesPerS) this.#closeSlow(socket);
+    }
+    if (this.#arriving.size === 0 && this.#bodyTimer) {
+      clearInterval(this.#bodyTimer);
+      this.#bodyTimer = null;
+    }
   }
 
   /**
@@ -129,6 +236,8 @@ class ConnectionGuard {
   beginClose(): void {
     if (this.#closing) return;
     this.#closing = true;
+    if (this.#bodyTimer) clearInterval(this.#bodyTimer);
+    this.#bodyTimer = null;
     for (const socket of [...this.#idle]) socket.destroy();
     const graceTimer = setTimeout(() => {
       if (this.#open.size > 0) {
@@ -164,6 +273,7 @@ class ConnectionGuard {
     if (connection.idleTimer) clearTimeout(connection.idleTimer);
     this.#open.delete(socket);
     this.#idle.delete(socket);
+    this.#arriving.delete(socket);
   }
 
   #refuse(socket: Socket): void {

@@ -92,6 +92,8 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       // Suites hold many seats for one parent and pay from one number; the limits suite
       // sets these back to their defaults.
       MAX_OPEN_HOLDS: '10000',
+      MAX_BOOKINGS_PER_HOUR: '1000000',
+      MAX_PASSES_PER_HOUR: '1000000',
       MAX_PROMPTS_PER_BOOKING: '1000',
       MAX_PROMPTS_PER_NUMBER: '10000',
       ...options.env,

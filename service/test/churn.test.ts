@@ -1,0 +1,87 @@
+// Booking and cancelling over and over: an account books at most MAX_BOOKINGS_PER_HOUR seats
+// an hour, counted across the processes sharing the database, and its list stays small
+// however much it churns, without losing a live booking.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tooManyBookings } from '../src/domain/booking_limits.js';
+import { ENDED_SHOWN } from '../src/domain/shown_bookings.js';
+import {
+  call,
+  makeStudent,
+  makeTrip,
+  makeUser,
+  startService,
+  startServiceProcess,
+  type ServiceProcess,
+  type TestService,
+  type TestTrip,
+  type TestUser,
+} from './helpers/service.js';
+
+const book = (on: { api: string }, parent: TestUser, trip: TestTrip, student: number) =>
+  call(on, 'POST', '/bookings', { token: parent.token, body: { trip_id: trip.tripId, student_id: student, stop_id: trip.stopIds[0] } });
+const cancel = (on: { api: string }, parent: TestUser, bookingId: number) => call(on, 'POST', `/bookings/${bookingId}/cancel`, { token: parent.token });
+
+describe('bookings per account an hour, two processes', () => {
+  const MAX = 8;
+  let service: TestService;
+  let other: ServiceProcess;
+  beforeAll(async () => {
+    service = await startService({ env: { MAX_BOOKINGS_PER_HOUR: String(MAX) } });
+    other = await startServiceProcess(service.databaseUrl, { MAX_BOOKINGS_PER_HOUR: String(MAX) });
+  }, 60_000);
+  afterAll(async () => {
+    await other?.stop();
+    await service?.close();
+  });
+
+  it('refuses the next seat with 429 on either process, cancelled bookings counted; others are not held back', async () => {
+    const parent = await makeUser(service);
+    const child = await makeStudent(service, parent);
+    const trip = await makeTrip(service);
+    for (let i = 0; i < MAX; i++) {
+      const on = i % 2 === 0 ? service : other;
+      const made = await book(on, parent, trip, child);
+      expect(made.status).toBe(201);
+      expect((await cancel(on, parent, made.body.id)).status).toBe(200);
+    }
+    for (const on of [service, other]) {
+      const refused = await book(on, parent, trip, child);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ detail: tooManyBookings(MAX, 60 * 60_000) });
+    }
+    // Another parent books as before.
+    const neighbour = await makeUser(service);
+    expect((await book(other, neighbour, trip, await makeStudent(service, neighbour))).status).toBe(201);
+
+    // An hour after the first, one more.
+    service.advanceClock(60 * 60_000 + 1000);
+    expect((await book(service, parent, trip, child)).status).toBe(201);
+  });
+});
+
+describe("a churning parent's list", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => service?.close());
+
+  it(`shows the newest ${ENDED_SHOWN} ended bookings and every live one`, { timeout: 60_000 }, async () => {
+    const parent = await makeUser(service);
+    const [kept, churned] = [await makeStudent(service, parent, 'Kept'), await makeStudent(service, parent, 'Churned')];
+    const trip = await makeTrip(service);
+    const live = await book(service, parent, trip, kept);
+    for (let i = 0; i < ENDED_SHOWN + 50; i++) {
+      const made = await book(service, parent, trip, churned);
+      await cancel(service, parent, made.body.id);
+    }
+    const held = await book(service, parent, trip, churned);
+    const list = await call(service, 'GET', '/bookings/my', { token: parent.token });
+    expect(list.status).toBe(200);
+    expect(list.body).toHaveLength(ENDED_SHOWN + 2);
+    const ids = list.body.map((b: { id: number }) => b.id);
+    expect(ids).toContain(held.body.id);
+    expect(ids).toContain(live.body.id);
+    expect(list.body.filter((b: { status: string }) => b.status === 'cancelled')).toHaveLength(ENDED_SHOWN);
+  });
+});
