@@ -422,6 +422,12 @@ async function sweepUnderLoad() {
   await sweepRate({ postgresUrl: url, seconds: SECONDS, connections: CONNECTIONS, report });
 }
 
+// Term passes quoted and made under load, and 200 parents on one route at once (bench/passes.mjs).
+async function passesCase() {
+  const { passCases } = await import('./passes.mjs');
+  await passCases({ startChild, stopChild, load, summary, report });
+}
+
 const cases = [
   ['GET /api/trips', tripsList],
   ['GET /api/bookings/my', myBookings],
@@ -432,6 +438,7 @@ const cases = [
   ['crowd on one trip, PostgreSQL', crowdPostgres],
   ['several processes, PostgreSQL', severalProcessesCase],
   ['sweep under load, PostgreSQL', sweepUnderLoad],
+  ['term passes', passesCase],
 ];
 
 const load0 = loadavg()[0];
