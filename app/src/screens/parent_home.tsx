@@ -9,6 +9,7 @@ import type { JsonObject, JsonValue } from '../json';
 import type { ParentTab, StackParams } from '../navigation';
 import {
   asRecord,
+  listKey,
   readId,
   readText,
   readTextOrNull,
@@ -276,7 +277,7 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
             <FlatList
               data={bookings}
               renderItem={renderItem}
-              keyExtractor={(_item, index) => String(index)}
+              keyExtractor={(item, index) => listKey(item, index)}
               contentContainerStyle={styles.list}
               refreshing={refreshing}
               onRefresh={() => void pullToRefresh()}
