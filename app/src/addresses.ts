@@ -35,6 +35,7 @@ export const addressConfig = {
     Ticket: { path: 'ticket/:bookingId', parse: { bookingId: idOf } },
     Manifest: { path: 'trips/:tripId', parse: { tripId: idOf } },
     Scan: 'scan',
+    BookPass: 'book-several-days',
     Office: 'office',
     OfficeDay: { path: 'office/day/:date', parse: { date: dayOf } },
     OfficeBookings: 'office/bookings',
@@ -47,7 +48,7 @@ export const addressConfig = {
 };
 
 // The record a card hands on and the opener's close key live in memory, never in the address.
-const UNADDRESSED = new Set(['booking', 'closeKey']);
+const UNADDRESSED = new Set(['booking', 'pass', 'closeKey']);
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -89,7 +90,7 @@ export type Destination =
   | { name: 'Root'; params: { tab: ParentTab } }
   | { name: 'Pay' | 'Ticket'; params: { bookingId: number } }
   | { name: 'Manifest'; params: { tripId: number } }
-  | { name: 'Scan'; params?: undefined }
+  | { name: 'Scan' | 'BookPass'; params?: undefined }
   | { name: OfficeScreen; params?: OfficeParams };
 
 type OfficeScreen = 'Office' | 'OfficeDay' | 'OfficeBookings' | 'OfficeBooking' | 'OfficeParent' | 'OfficeTimetable' | 'OfficePeople' | 'OfficeReports';
@@ -103,6 +104,7 @@ const AUDIENCE: Record<Destination['name'], Audience> = {
   Ticket: 'parent',
   Manifest: 'driver',
   Scan: 'driver',
+  BookPass: 'parent',
   Office: 'office',
   OfficeDay: 'office',
   OfficeBookings: 'office',
@@ -149,6 +151,7 @@ export function readDestination(text: string | null): Destination | null {
     case 'Manifest':
       return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
     case 'Scan':
+    case 'BookPass':
     case 'Office':
     case 'OfficeBookings':
     case 'OfficeTimetable':
