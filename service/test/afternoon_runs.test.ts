@@ -204,6 +204,7 @@ describe('a database from before afternoon times', () => {
       '015_one_book_seat',
       '016_office',
       '017_notices',
+      '018_phone_codes',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

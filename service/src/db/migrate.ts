@@ -19,6 +19,7 @@ import * as terms from './migrations/014_terms.js';
 import * as oneBookSeat from './migrations/015_one_book_seat.js';
 import * as office from './migrations/016_office.js';
 import * as notices from './migrations/017_notices.js';
+import * as phoneCodes from './migrations/018_phone_codes.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '015_one_book_seat': oneBookSeat,
   '016_office': office,
   '017_notices': notices,
+  '018_phone_codes': phoneCodes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
