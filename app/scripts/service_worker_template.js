@@ -87,3 +87,42 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(file(request, url.pathname));
   }
 });
+
+// Notices the service pushes (Web Push): shown whether or not the app is open. A tap opens the
+// booking's ticket, in the app's own window when one is open.
+self.addEventListener('push', (event) => {
+  let notice = null;
+  try {
+    notice = event.data ? event.data.json() : null;
+  } catch {
+    notice = null;
+  }
+  if (!notice || typeof notice.body !== 'string') return;
+  const url = typeof notice.url === 'string' && notice.url.startsWith('/') ? notice.url : '/';
+  event.waitUntil(
+    self.registration.showNotification(typeof notice.title === 'string' ? notice.title : 'Ridelark', {
+      body: notice.body,
+      icon: '/icons/icon-192.png',
+      data: { url },
+      // A newer notice about the same bus replaces the older one.
+      ...(typeof notice.tag === 'string' ? { tag: notice.tag, renotify: true } : {}),
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = new URL(event.notification.data?.url ?? '/', self.location.origin).href;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) {
+        await open.navigate(url);
+        await open.focus();
+      } else {
+        await self.clients.openWindow(url);
+      }
+    })(),
+  );
+});

@@ -36,6 +36,8 @@ export interface AbuseLimits {
   promptWindowMs: number;
   /** Rides one pass may hold. */
   maxPassRides: number;
+  /** Passes one parent account may make within an hour, cancelled ones too. */
+  maxPassesPerHour: number;
 }
 
 /** How passes (a child's runs for a week or a term in one go) are priced. */
@@ -97,7 +99,7 @@ export interface NoticeSettings {
   webPushHosts: readonly string[];
   /** Expo's access token, for projects that require one for pushes; null: none. */
   expoAccessToken: string | null;
-  /** How often each process looks for notices to send (one stored here is sent at once). */
+  /** How often each process looks for notices to send (one stored here is sent at once); 0: this process sends none. */
   senderIntervalMs: number;
   /** A push service that has not answered in this long is tried again later. */
   pushTimeoutMs: number;
@@ -323,6 +325,11 @@ function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
       throw new ConfigError(`WEB_PUSH_HOSTS must list host names such as fcm.googleapis.com,*.notify.windows.com, not "${host}"`);
     }
   }
+  // Read by expo-server-sdk itself; checked here so pushes go only to Expo or a local stand-in.
+  const expoBase = text(env, 'EXPO_BASE_URL', '');
+  if (expoBase && !/^https:\/\/[^\s/]+\/?$/.test(expoBase) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\/?$/.test(expoBase)) {
+    throw new ConfigError(`EXPO_BASE_URL must be an https:// origin (or http:// on this machine, for a local stand-in), not "${expoBase}"`);
+  }
   const sqliteFile = databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? resolve(databaseUrl.slice('sqlite:'.length)) : null;
   return {
     vapid: publicKey ? { publicKey, privateKey } : null,
@@ -330,7 +337,7 @@ function readNoticeSettings(env: Env, databaseUrl: string): NoticeSettings {
     pushContact: contact,
     webPushHosts: hosts,
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', '') || null,
-    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 10, 600_000),
+    senderIntervalMs: wholeNumber(env, 'NOTICE_SEND_INTERVAL_MS', 1000, 0, 600_000),
     pushTimeoutMs: 10_000,
     receiptDelayMs: wholeNumber(env, 'EXPO_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3600_000),
   };
@@ -395,6 +402,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,
       maxPassRides: wholeNumber(env, 'MAX_PASS_RIDES', 200, 1, 2000),
+      maxPassesPerHour: wholeNumber(env, 'MAX_PASSES_PER_HOUR', 10, 1, 1_000_000),
     },
     passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {

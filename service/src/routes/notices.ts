@@ -116,6 +116,8 @@ export default async function noticeRoutes(fastify: FastifyInstance): Promise<vo
   let stop: (() => Promise<void>) | null = null;
   app.addHook('onReady', async () => {
     const { notices } = app.config;
+    // 0: this process sends no notices; others on the same database do.
+    if (notices.senderIntervalMs === 0) return;
     stop = startSender(
       { handle: app.dbHandle, channels: channelsFor(app.config, app.log), now: app.config.now, log: app.log, receiptDelayMs: notices.receiptDelayMs },
       notices.senderIntervalMs,
