@@ -110,6 +110,7 @@ describe(`phone verification (${where})`, { timeout: 30_000 }, () => {
     expect(replies.filter((r) => r.status === 201)).toHaveLength(1);
     for (const refused of replies.filter((r) => r.status !== 201)) expect(refused).toMatchObject({ status: 409, body: { detail: UNVERIFIED_HOLD } });
     await expect(requireVerifiedForPass(service.db, me)).rejects.toThrow(UNVERIFIED_PASS);
+    expect(await call(service, 'POST', '/passes', { token: parent.token, body: {} })).toMatchObject({ status: 409, body: { detail: UNVERIFIED_PASS } });
 
     expect((await verify(parent.token, codeSentTo(parent.phone))).status).toBe(200);
     const later = await Promise.all(replies.filter((r) => r.status !== 201).map((_, i) => book(children.filter((c) => c !== replies.find((r) => r.status === 201)?.body.student_id)[i]!)));

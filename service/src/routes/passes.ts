@@ -136,8 +136,9 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const ctx = domainContext(request.server);
-      const body = readPassRequest(request.body);
+      // Before the body is read: an unproven account hears what it must do first.
       await requireVerifiedForPass(ctx.handle.db, parent.id);
+      const body = readPassRequest(request.body);
       await checkPassRate(ctx, parent.id);
       const created = await createPass(ctx, request.server.config.passes, parent.id, body);
       return reply.code(201).send(created);
