@@ -30,6 +30,7 @@ export const addressConfig = {
     Ticket: { path: 'ticket/:bookingId', parse: { bookingId: idOf } },
     Manifest: { path: 'trips/:tripId', parse: { tripId: idOf } },
     Scan: 'scan',
+    Alerts: 'alerts',
   },
 };
 
@@ -76,7 +77,7 @@ export type Destination =
   | { name: 'Root'; params: { tab: ParentTab } }
   | { name: 'Pay' | 'Ticket'; params: { bookingId: number } }
   | { name: 'Manifest'; params: { tripId: number } }
-  | { name: 'Scan'; params?: undefined };
+  | { name: 'Scan' | 'Alerts'; params?: undefined };
 
 type Audience = 'parent' | 'driver';
 
@@ -86,6 +87,7 @@ const AUDIENCE: Record<Destination['name'], Audience> = {
   Ticket: 'parent',
   Manifest: 'driver',
   Scan: 'driver',
+  Alerts: 'parent',
 };
 
 /** Who the current session is, as the first screen reads it; null when signed out. */
@@ -122,6 +124,7 @@ export function readDestination(text: string | null): Destination | null {
     case 'Manifest':
       return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
     case 'Scan':
+    case 'Alerts':
       return { name };
     default:
       return null;

@@ -21,6 +21,7 @@ import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
 import { ParentHomeScreen } from './screens/parent_home';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
+import { AlertsScreen } from './screens/alerts';
 import { TicketScreen } from './screens/ticket';
 import { BookingFromAddress } from './ui/booking_from_address';
 import { FONT_FAMILY, makeNavigationTheme, makePaperTheme } from './theme';
@@ -101,6 +102,11 @@ const ScanRoute = () => (
     <ScanScreen />
   </ForSession>
 );
+const AlertsRoute = () => (
+  <ForSession destination={{ name: 'Alerts' }}>
+    <AlertsScreen />
+  </ForSession>
+);
 
 export type InitialRoute = {
   [R in keyof StackParams]: { name: R; params: StackParams[R] };
@@ -162,6 +168,7 @@ export function AppFrame({
               initialParams={initial?.name === 'Manifest' ? initial.params : undefined}
             />
             <Stack.Screen name="Scan" component={ScanRoute} />
+            <Stack.Screen name="Alerts" component={AlertsRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <NoticeArea />

@@ -23,6 +23,7 @@ export type StackParams = {
   Ticket: BookingParams;
   Manifest: { tripId: number } & Closable;
   Scan: Closable | undefined;
+  Alerts: Closable | undefined;
 };
 
 export type StackNavigation = NativeStackNavigationProp<StackParams>;
