@@ -104,6 +104,8 @@ function Settings({ context }: { context: ScreenContext }) {
         <>
           <Text variant="titleSmall">Tell me when the bus is this many stops away</Text>
           <SegmentedButtons
+            density="small"
+            style={styles.stops}
             value={String(stops)}
             onValueChange={(value) => void change({ stops_ahead: Number(value) })}
             buttons={['1', '2', '3', '4', '5'].map((value) => ({ value, label: value, accessibilityLabel: `${value} stops away` }))}
@@ -165,6 +167,7 @@ const styles = StyleSheet.create({
   list: { padding: 12 },
   settings: { gap: 12, marginBottom: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  stops: { alignSelf: 'stretch' },
   kind: { flexDirection: 'row', alignItems: 'center' },
   kindLabel: { flex: 1 },
   card: { marginBottom: 8 },
