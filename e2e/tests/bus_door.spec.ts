@@ -130,6 +130,13 @@ test('with the network cut, the driver boards from the saved manifest; back onli
   await expect(seen(row(page, child), 'not sent')).toBeVisible();
   await shot(page, 'bus-door-saved-manifest-not-sent');
   expect((await entryOf(child)).status).toBe('confirmed');
+  // Back home, whose list cannot load either: the kept run opens its saved manifest again.
+  await button(page, 'Back').click();
+  await expect(seen(page, 'Saved manifests')).toBeVisible();
+  await shot(page, 'bus-door-home-saved-manifests');
+  await seen(page, String(road.trip.route_name)).click();
+  await expect(seen(page, /^Saved manifest \(\d\d:\d\d\)$/)).toBeVisible();
+  await expect(seen(row(page, child), 'not sent')).toBeVisible();
 
   // Some while later the signal is back: the boarding goes out with the time of the tap.
   await page.waitForTimeout(4000);

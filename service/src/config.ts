@@ -32,6 +32,8 @@ export interface AbuseLimits {
   promptWindowMs: number;
   /** Rides one pass may hold. */
   maxPassRides: number;
+  /** Passes one parent account may make within an hour, cancelled ones too. */
+  maxPassesPerHour: number;
 }
 
 /** How passes (a child's runs for a week or a term in one go) are priced. */
@@ -394,6 +396,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,
       maxPassRides: wholeNumber(env, 'MAX_PASS_RIDES', 200, 1, 2000),
+      maxPassesPerHour: wholeNumber(env, 'MAX_PASSES_PER_HOUR', 10, 1, 1_000_000),
     },
     passes: { discountPercent: wholeNumber(env, 'PASS_DISCOUNT_PERCENT', 0, 0, 50), discountFromRides: 10 },
     positions: {

@@ -1,7 +1,8 @@
 // A route's afternoon run calls at its own stops, in the order of its own times; every answer
 // that names a stop on a trip gives that run's time and order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import * as core from '../src/db/migrations/001_core.js';
@@ -204,6 +205,7 @@ describe('a database from before afternoon times', () => {
       '015_one_book_seat',
       '016_office',
       '017_notices',
+      '018_passes',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

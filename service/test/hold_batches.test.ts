@@ -32,7 +32,7 @@ describe.skipIf(onPostgres)('transaction batches', () => {
     direct.run({ sql: 'insert into seats (bus, seat) values (?, ?)', parameters: [bus, seat] }).changes;
 
   it('gives each item its own answer: a failed one undoes only its own writes, a waited-for one keeps its place', async () => {
-    const batches = new TransactionBatches<number>(handle);
+    const batches = new TransactionBatches(handle);
     const slow: BatchWork<number> = async (trx) => {
       await sql`insert into seats (bus, seat) values (1, 3)`.execute(trx);
       return 3;
@@ -47,7 +47,7 @@ describe.skipIf(onPostgres)('transaction batches', () => {
   });
 
   it('keeps nothing of a batch whose commit fails, and commits the next one', async () => {
-    const batches = new TransactionBatches<number>(handle);
+    const batches = new TransactionBatches(handle);
     // A foreign key checked only at COMMIT: the commit fails and SQLite leaves the transaction open.
     const deferred: BatchWork<number> = (trx, direct) => {
       direct.run({ sql: 'pragma defer_foreign_keys = on', parameters: [] });

@@ -8,12 +8,13 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooking, type BookingContext } from '../src/domain/bookings.js';
 import { TransactionBatches } from '../src/domain/hold_batches.js';
-import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from '../src/domain/seat_holds.js';
+import { writeTransaction } from '../src/db/connection.js';
+import { holdPassPostgres, holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from '../src/domain/seat_holds.js';
 import { HttpError } from '../src/errors.js';
 import { makeStudent, makeTrip, makeUser, serviceDate, startService, type TestService } from './helpers/service.js';
 
 let service: TestService;
-let batches: TransactionBatches<HoldOutcome> | null = null;
+let batches: TransactionBatches | null = null;
 
 beforeAll(async () => {
   service = await startService();
@@ -23,11 +24,13 @@ afterAll(async () => service?.close());
 
 function holdSeat(hold: HoldValues): Promise<HoldOutcome> {
   if (batches) return batches.run((trx, direct) => holdSeatSqlite(trx, direct, hold));
+  // A pass's ride is held in the pass's own transaction, by the same rule (take_seats).
+  if (hold.pass !== 0) return writeTransaction(service.handle, async (trx) => (await holdPassPostgres(trx, [hold]))[0] ?? 'no_trip');
   return holdSeatPostgres(service.handle, hold);
 }
 
-// Children a, b and c are the first parent's, d the second's.
-type Child = 'a' | 'b' | 'c' | 'd';
+// Children a, b, c and e are the first parent's, d the second's.
+type Child = 'a' | 'b' | 'c' | 'd' | 'e';
 type Answer = 'held' | Exclude<HoldOutcome, number>;
 
 interface Step {
@@ -36,6 +39,8 @@ interface Step {
   at?: number;
   /** Which trip and stop: the case's own, a stop removed from the route meanwhile, or no trip. */
   target?: 'trip' | 'removed stop' | 'unknown trip';
+  /** A ride of one of the first parent's two passes, rather than a booking of its own. */
+  pass?: 1 | 2;
   answer: Answer;
 }
 
@@ -141,6 +146,21 @@ const CASES: Case[] = [
     seats: 1,
     statuses: ['pending_payment'],
   },
+  {
+    name: "a pass is one open hold, and its own rides never count against it",
+    capacity: 5,
+    maxHolds: 2,
+    steps: [
+      { child: 'a', pass: 1, answer: 'held' },
+      { child: 'b', pass: 1, answer: 'held' },
+      { child: 'c', answer: 'held' },
+      { child: 'e', pass: 2, answer: 'too_many_holds' },
+      { child: 'e', answer: 'too_many_holds' },
+      { child: 'e', pass: 1, answer: 'held' },
+    ],
+    seats: 4,
+    statuses: ['pending_payment', 'pending_payment', 'pending_payment', 'pending_payment'],
+  },
   { name: 'a trip that is not there', capacity: 5, steps: [{ child: 'a', target: 'unknown trip', answer: 'no_trip' }], seats: 0, statuses: [] },
 ];
 
@@ -149,6 +169,7 @@ interface Fixture {
   stop: number;
   removedStop: number;
   children: Record<Child, { id: number; parent: number }>;
+  passes: Record<1 | 2, number>;
 }
 
 async function fixture(capacity: number): Promise<Fixture> {
@@ -159,11 +180,22 @@ async function fixture(capacity: number): Promise<Fixture> {
     b: { id: await makeStudent(service, first, 'Bwalya'), parent: first.id },
     c: { id: await makeStudent(service, first, 'Chipo'), parent: first.id },
     d: { id: await makeStudent(service, second, 'Daliso'), parent: second.id },
+    e: { id: await makeStudent(service, first, 'Ephraim'), parent: first.id },
   };
+  const pass = async () => {
+    const at = new Date().toISOString();
+    const row = await service.db
+      .insertInto('passes')
+      .values({ parent_id: first.id, student_id: children.a.id, route_id: trip.routeId, stop_id: trip.stopIds[0] ?? 0, runs: 'morning', weekdays: '1,2,3,4,5', from_date: '2030-01-01', to_date: '2030-01-31', status: 'pending_payment', discount_ngwee: 0, hold_expires_at: at, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  const passes = { 1: await pass(), 2: await pass() };
   const [stop, , removedStop] = trip.stopIds;
   if (stop === undefined || removedStop === undefined) throw new Error('the trip has too few stops');
   await service.db.deleteFrom('stops').where('id', '=', removedStop).execute();
-  return { trip: trip.tripId, stop, removedStop, children };
+  return { trip: trip.tripId, stop, removedStop, children, passes };
 }
 
 function holdOf(f: Fixture, c: Case, step: Step, clock: number): HoldValues {
@@ -178,6 +210,7 @@ function holdOf(f: Fixture, c: Case, step: Step, clock: number): HoldValues {
     holdEnds: new Date(asked + 30 * 60_000).toISOString(),
     now: new Date(asked).toISOString(),
     maxHolds: c.maxHolds ?? 10,
+    pass: step.pass === undefined ? 0 : f.passes[step.pass],
   };
 }
 
@@ -193,7 +226,17 @@ describe.each(['one at a time', 'all together'])('the seat rule, holds sent %s',
       outcomes = [];
       for (const hold of holds) outcomes.push(await holdSeat(hold));
     } else {
-      outcomes = await Promise.all(holds.map(holdSeat));
+      // On PostgreSQL a pass's ride is a transaction of its own, not one of a call's: a case with
+      // passes sends each hold once those before it are answered, so the order stays the case's.
+      const inTurn = !batches && holds.some((hold) => hold.pass !== 0);
+      let before: Promise<unknown> = Promise.resolve();
+      outcomes = await Promise.all(
+        holds.map((hold) => {
+          const sent = inTurn ? before.then(() => holdSeat(hold)) : holdSeat(hold);
+          before = sent.catch(() => undefined);
+          return sent;
+        }),
+      );
     }
     expect(outcomes.map(answerOf)).toEqual(c.steps.map((step) => step.answer));
 

@@ -5,7 +5,7 @@ import { Appbar, Avatar, Button, Card, FAB, Text, useTheme } from 'react-native-
 
 import { Api, ApiException } from '../api';
 import { queueBoarding, queuedBoardings, type QueuedBoarding, watchBoardingQueue } from '../boarding_queue';
-import { keptManifest, type KeptManifest, loadManifestKeeping } from '../kept_manifests';
+import { keptManifest, type KeptManifest, keptManifests, loadManifestKeeping } from '../kept_manifests';
 import type { JsonObject, JsonValue } from '../json';
 import {
   member,
@@ -95,6 +95,49 @@ function TripCard({ trip, onOpen }: { trip: JsonValue; onOpen: (tripId: number) 
   });
 }
 
+/**
+ * The home's failure and, below it, the runs whose manifests were kept today, each opening its
+ * manifest (which then shows the kept copy if it cannot load either): a driver who opens the
+ * app without signal still reaches the passengers.
+ */
+function KeptRunsFallback({ error, onOpen }: { error: unknown; onOpen: (tripId: number) => void }) {
+  const mounted = useMounted();
+  const [kept, setKept] = useState<[number, KeptManifest][]>([]);
+  useEffect(() => {
+    keptManifests().then(
+      (found) => {
+        if (mounted()) setKept([...found.entries()]);
+      },
+      () => undefined,
+    );
+  }, [error, mounted]);
+  if (kept.length === 0) return <FailureText error={error} />;
+  return (
+    <FlatList
+      data={kept}
+      keyExtractor={([tripId]) => String(tripId)}
+      contentContainerStyle={styles.list}
+      ListHeaderComponent={
+        <View style={styles.keptTop}>
+          <Text style={styles.keptError}>{errorText(error)}</Text>
+          <Text variant="titleMedium" accessibilityRole="header" style={styles.keptHeading}>
+            Saved manifests
+          </Text>
+        </View>
+      }
+      renderItem={({ item: [tripId, { savedAt, manifest }] }) => (
+        <Card style={styles.card} onPress={() => onOpen(tripId)}>
+          <Card.Title
+            title={shown(manifest, 'route_name')}
+            subtitle={`${shown(manifest, 'direction')} · Bus ${shown(manifest, 'bus_reg')} · saved ${clockOf(savedAt)}`}
+            left={(props) => <Avatar.Icon {...props} icon="bus" />}
+          />
+        </Card>
+      )}
+    />
+  );
+}
+
 const FAB_BOTTOM = 16;
 // The extended button is 56 high; keep a small gap above it.
 const FAB_CLEARANCE = FAB_BOTTOM + 56 + 8;
@@ -132,7 +175,7 @@ export function DriverHomeScreen() {
         <RefreshAction onRefresh={pull.webRefresh} />
         <Appbar.Action icon="logout" accessibilityLabel="Log out" onPress={() => void logout()} />
       </Appbar.Header>
-      <FetchedView future={future}>
+      <FetchedView future={future} failure={(error) => <KeptRunsFallback error={error} onOpen={openTrip} />}>
         {(trips) =>
           trips.length === 0 ? (
             <Centered>

@@ -181,6 +181,22 @@ describe('the kept manifest', () => {
     expect(memoryPreferenceValues().size).toBe(0);
   });
 
+  it("is reached from the home when the day's list cannot load either", async () => {
+    manifestCall.mockResolvedValueOnce(manifest());
+    renderApp(true);
+    fireEvent.press(await screen.findByText('Chelstone Loop'));
+    expect(await screen.findByText('Chanda Mwale')).toBeOnTheScreen();
+    await waitFor(() => expect(memoryPreferenceValues().has('keptManifests')).toBe(true));
+    jest.spyOn(Api, 'manifestTrips').mockRejectedValue(OFFLINE);
+    manifestCall.mockRejectedValue(OFFLINE);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Saved manifests')).toBeOnTheScreen();
+    expect(screen.getByText(OFFLINE.message)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Chelstone Loop'));
+    expect(await screen.findByText(savedAtText())).toBeOnTheScreen();
+    expect(screen.getByText('Bwalya Tembo')).toBeOnTheScreen();
+  });
+
   it('a boarding the phone cannot send is retried on its own', async () => {
     await showKeptManifest();
     jest.useFakeTimers();

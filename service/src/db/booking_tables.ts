@@ -28,6 +28,12 @@ export interface BookingsTable {
   boarded_by: number | null;
   // How a late payment ended for this booking, for the parent; null when nothing unusual happened.
   note: string | null;
+  /** The pass this ride belongs to; null for a booking of its own. */
+  pass_id: Generated<number | null>;
+  /** The pass's payment whose prompt covered this ride. */
+  pass_payment_id: Generated<number | null>;
+  /** The part refund of that payment that pays this ride back. */
+  pass_refund_id: Generated<number | null>;
 }
 
 export interface PaymentsTable {
@@ -51,6 +57,43 @@ export interface PaymentsTable {
   // The sweep asks the gateway about this payment (its refund) again from then on; null: at once.
   next_check_at: Generated<string | null>;
   next_refund_check_at: Generated<string | null>;
+  /** The pass this payment pays for (its `booking_id` is then the pass's first ride). */
+  pass_id: Generated<number | null>;
+}
+
+export type PassStatus = 'pending_payment' | 'confirmed' | 'cancelled' | 'expired';
+
+export interface PassesTable {
+  id: Generated<number>;
+  parent_id: number;
+  student_id: number;
+  route_id: number;
+  stop_id: number;
+  /** "morning", "afternoon" or "morning,afternoon". */
+  runs: string;
+  /** "1,2,3,4,5": ISO weekdays, 1 = Monday. */
+  weekdays: string;
+  from_date: string;
+  to_date: string;
+  status: PassStatus;
+  /** What the discount took off the rides' fares when the pass was made. */
+  discount_ngwee: number;
+  hold_expires_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PassRefundsTable {
+  id: Generated<number>;
+  pass_id: number;
+  payment_id: number;
+  amount_ngwee: number;
+  status: RefundStatus;
+  refund_ref: string | null;
+  reason: string;
+  created_at: string;
+  updated_at: string;
+  next_check_at: string | null;
 }
 
 export interface TermsTable {
@@ -66,4 +109,6 @@ export interface BookingTables {
   bookings: BookingsTable;
   payments: PaymentsTable;
   terms: TermsTable;
+  passes: PassesTable;
+  pass_refunds: PassRefundsTable;
 }

@@ -1,5 +1,5 @@
 // Schema migrations, listed here in order so a bundled or tsx-run service needs no folder scan.
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DbHandle } from './connection.js';
 import { ensureSchema } from './connection.js';
 import * as core from './migrations/001_core.js';
@@ -19,6 +19,7 @@ import * as terms from './migrations/014_terms.js';
 import * as oneBookSeat from './migrations/015_one_book_seat.js';
 import * as office from './migrations/016_office.js';
 import * as notices from './migrations/017_notices.js';
+import * as passes from './migrations/018_passes.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '015_one_book_seat': oneBookSeat,
   '016_office': office,
   '017_notices': notices,
+  '018_passes': passes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

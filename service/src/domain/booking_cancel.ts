@@ -5,10 +5,15 @@ import { writeTransaction } from '../db/connection.js';
 import type { BookingStatus, RefundStatus } from '../db/booking_tables.js';
 import { conflict } from '../errors.js';
 import { effectiveStatus, ownBooking, type BookingContext } from './bookings.js';
+import { openPassRefund } from './refunds.js';
 import { isBookable, localNow } from './run_clock.js';
 import { freeSeats, lockTrip } from './seats.js';
 
-export type CancelOutcome = { refund: false } | { refund: true; paymentId: number };
+/**
+ * A paid ride of a pass is paid back by a part refund of the pass's payment (`passRefundId`,
+ * which the sweep asks for if the caller does not); `paymentId` is then that payment.
+ */
+export type CancelOutcome = { refund: false } | { refund: true; paymentId: number; passRefundId?: number };
 
 export interface CancelRules {
   /**
@@ -55,7 +60,7 @@ export async function cancelLocked(trx: Db, ctx: Pick<BookingContext, 'timeZone'
   const bookingId = booking.id;
   const current = await trx
     .selectFrom('bookings')
-    .select(['status', 'hold_expires_at'])
+    .select(['status', 'hold_expires_at', 'pass_id', 'pass_payment_id'])
     .where('id', '=', bookingId)
     .executeTakeFirstOrThrow();
   const status = effectiveStatus(current.status, current.hold_expires_at, nowIso);
@@ -69,11 +74,20 @@ export async function cancelLocked(trx: Db, ctx: Pick<BookingContext, 'timeZone'
     if (!rules.afterDeparture && !isBookable(booking, localNow(ctx.timeZone, now))) {
       throw conflict('This trip has already left; the booking can no longer be cancelled');
     }
+    if (current.pass_id !== null) {
+      // A ride of a pass: its own fare (what was paid for it) back from the pass's payment.
+      await cancelFrom(trx, bookingId, 'confirmed', { status: 'cancelled', cancelled_at: nowIso, updated_at: nowIso });
+      await freeSeats(trx, booking.trip_id);
+      const passRefundId = await openPassRefund(trx, { passId: current.pass_id, rides: [{ id: bookingId, note: null }], reason: RIDE_CANCELLED, nowIso });
+      if (passRefundId === null || current.pass_payment_id === null) return { refund: false } as const;
+      return { refund: true, paymentId: current.pass_payment_id, passRefundId } as const;
+    }
     const payment = await trx
       .selectFrom('payments')
       .select('id')
       .where('booking_id', '=', bookingId)
       .where('status', '=', 'success')
+      .where('pass_id', 'is', null)
       .where('refund_status', 'is', null)
       .orderBy('id', 'desc')
       .executeTakeFirst();
@@ -115,6 +129,8 @@ async function cancelFrom(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw conflict(CANNOT_CANCEL.boarded ?? 'This booking can no longer be cancelled');
 }
+
+export const RIDE_CANCELLED = 'A ride of the pass was cancelled';
 
 const CANNOT_CANCEL: Partial<Record<BookingStatus, string>> = {
   boarded: 'This child has already boarded; the booking can no longer be cancelled',

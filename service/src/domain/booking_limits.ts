@@ -1,7 +1,8 @@
-// How many seats one parent account may book in an hour. Booking and cancelling over and over
-// would otherwise fill the bookings table and the parent's list as fast as requests come. The
-// bookings themselves are the count (cancelled ones too), so every process sharing the
-// database sees the same figure and nothing else has to be written.
+// How many seats (and passes) one parent account may book in an hour. Booking and cancelling
+// over and over would otherwise fill the bookings table and the parent's list as fast as
+// requests come. The bookings themselves are the count (cancelled ones too), so every process
+// sharing the database sees the same figure and nothing else has to be written; a pass's rides
+// are counted as their pass, against a limit of passes of its own.
 import { HttpError } from '../errors.js';
 import type { BookingContext } from './bookings.js';
 import { minutesText } from './prompt_limits.js';
@@ -10,6 +11,10 @@ const HOUR_MS = 60 * 60_000;
 
 export function tooManyBookings(max: number, waitMs: number): string {
   return `You have booked ${max} seats in the last hour. Please try again in ${minutesText(waitMs)}.`;
+}
+
+export function tooManyPasses(max: number, waitMs: number): string {
+  return `You have made ${max} passes in the last hour. Please try again in ${minutesText(waitMs)}.`;
 }
 
 /**
@@ -25,6 +30,7 @@ export async function checkBookingRate(ctx: BookingContext, parentId: number): P
     .selectFrom('bookings')
     .select('created_at')
     .where('parent_id', '=', parentId)
+    .where('pass_id', 'is', null)
     .orderBy('id', 'desc')
     .limit(1)
     .offset(max - 1)
@@ -32,5 +38,21 @@ export async function checkBookingRate(ctx: BookingContext, parentId: number): P
   if (!oldest) return;
   const waitMs = Date.parse(oldest.created_at) + HOUR_MS - now.getTime();
   if (waitMs > 0) throw new HttpError(429, tooManyBookings(max, waitMs));
+}
+
+/** Refuses (429) a pass when the parent has made `maxPassesPerHour` in the last hour; as above. */
+export async function checkPassRate(ctx: BookingContext, parentId: number): Promise<void> {
+  const max = ctx.limits.maxPassesPerHour;
+  const oldest = await ctx.handle.db
+    .selectFrom('passes')
+    .select('created_at')
+    .where('parent_id', '=', parentId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(max - 1)
+    .executeTakeFirst();
+  if (!oldest) return;
+  const waitMs = Date.parse(oldest.created_at) + HOUR_MS - ctx.now().getTime();
+  if (waitMs > 0) throw new HttpError(429, tooManyPasses(max, waitMs));
 }
 

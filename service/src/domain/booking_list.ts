@@ -76,6 +76,7 @@ function bookingQuery(db: Db) {
     'bookings.hold_expires_at',
     'bookings.created_at',
     'bookings.note',
+    'bookings.pass_id',
   ]);
 }
 
@@ -101,7 +102,20 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
     hold_expires_at: status === 'pending_payment' ? row.hold_expires_at : null,
     created_at: row.created_at,
     note: row.note,
+    pass_id: row.pass_id,
   };
+}
+
+/** A pass's rides as bookings, soonest first. */
+export async function passRides(ctx: BookingContext, passId: number): Promise<BookingRecord[]> {
+  const nowIso = ctx.now().toISOString();
+  const rows = await bookingQuery(ctx.handle.db)
+    .where('bookings.pass_id', '=', passId)
+    .orderBy('trips.trip_date')
+    .orderBy('trips.direction', 'desc')
+    .orderBy('bookings.id')
+    .execute();
+  return rows.map((row) => toRecord(row, nowIso));
 }
 
 const myBookingsQuery = constantQuery<'parent' | 'since', BookingRow & { departure: string | null }>((db, param) =>

@@ -5,7 +5,7 @@ import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
 import type { BookingStatus } from '../db/booking_tables.js';
 import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
-import { TransactionBatches } from './hold_batches.js';
+import { sqliteWriter } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
@@ -45,6 +45,8 @@ export interface BookingRecord {
   created_at: string;
   /** What became of a payment that came late (after the hold ended or the bus left), else null. */
   note: string | null;
+  /** The pass this ride belongs to, or null for a booking of its own. */
+  pass_id: number | null;
 }
 
 /** A hold whose time is up reads as expired even before the sweep has written it so. */
@@ -109,20 +111,13 @@ interface BookingInput {
   stopId: number;
 }
 
-const sqliteBatches = new WeakMap<DbHandle, TransactionBatches<BookingRecord>>();
-
 /** Holds a seat for the child on the trip for HOLD_MINUTES, unpaid (the rule: seat_holds.ts). */
 export async function createBooking(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingRecord> {
   const { handle } = ctx;
   if (handle.dialect === 'postgres') return bookPostgres(ctx, parentId, input);
-  let batches = sqliteBatches.get(handle);
-  if (!batches) {
-    batches = new TransactionBatches(handle);
-    sqliteBatches.set(handle, batches);
-  }
   // On SQLite the whole booking, its reads too, runs in the shared write transaction: the
   // connection is one, and a read queued for it between two transactions would split them.
-  return batches.run((trx, direct) => bookSqlite(trx, direct, ctx, parentId, input));
+  return sqliteWriter(handle).run((trx, direct) => bookSqlite(trx, direct, ctx, parentId, input));
 }
 
 // On PostgreSQL the trip, stop and child are read outside the hold's transaction: what they
@@ -181,6 +176,7 @@ function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, tri
     holdEnds: new Date(now.getTime() + HOLD_MS).toISOString(),
     now: now.toISOString(),
     maxHolds: ctx.limits.maxOpenHolds,
+    pass: 0,
     studentName,
     stopName,
     pickupTime,
@@ -218,6 +214,7 @@ function booked(
     hold_expires_at: String(hold.holdEnds),
     created_at: String(hold.now),
     note: null,
+    pass_id: null,
   };
 }
 
@@ -235,6 +232,7 @@ export async function ownBooking(db: Db, parentId: number | null, bookingId: num
       'bookings.status',
       'bookings.hold_expires_at',
       'bookings.fare_ngwee',
+      'bookings.pass_id',
       'trips.trip_date',
       'trips.cancelled_at',
       tripDeparture(eb),

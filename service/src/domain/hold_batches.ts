@@ -27,16 +27,28 @@ const SAVEPOINT = statement('savepoint hold');
 const RELEASE = statement('release hold');
 const ROLLBACK_TO = statement('rollback to hold');
 
-interface Waiting<T> {
-  work: BatchWork<T>;
-  resolve: (value: T) => void;
+interface Waiting {
+  work: BatchWork<unknown>;
+  resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-export class TransactionBatches<T> {
+/** The one writer of a SQLite file in this process: bookings and passes alike go through it. */
+const writers = new WeakMap<SqliteHandle, TransactionBatches>();
+
+export function sqliteWriter(handle: SqliteHandle): TransactionBatches {
+  let writer = writers.get(handle);
+  if (!writer) {
+    writer = new TransactionBatches(handle);
+    writers.set(handle, writer);
+  }
+  return writer;
+}
+
+export class TransactionBatches {
   readonly #handle: SqliteHandle;
   readonly #direct: DirectSqlite;
-  readonly #waiting: Waiting<T>[] = [];
+  readonly #waiting: Waiting[] = [];
   #running = false;
   #due = false;
 
@@ -45,9 +57,9 @@ export class TransactionBatches<T> {
     this.#direct = handle.direct;
   }
 
-  run(work: BatchWork<T>): Promise<T> {
+  run<T>(work: BatchWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ work, resolve, reject });
+      this.#waiting.push({ work, resolve: (value) => resolve(value as T), reject });
       // A transaction runs without giving way to the network (the driver answers at once), so
       // the batch is gathered first: every request read in this turn of the event loop.
       if (!this.#running && !this.#due) {
@@ -65,7 +77,7 @@ export class TransactionBatches<T> {
     try {
       while (this.#waiting.length > 0) {
         const batch = this.#waiting.splice(0, HOLDS_PER_TRANSACTION);
-        const outcomes: ({ ok: true; value: T } | { ok: false; error: unknown })[] = [];
+        const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
         try {
           // Holding Kysely's one connection keeps every other query of this process out until
           // COMMIT; BEGIN IMMEDIATE takes the write lock at once, as writeTransaction does.

@@ -25,7 +25,7 @@ export interface PassRequest {
   weekdays: number[];
 }
 
-export type UnavailableReason = 'full' | 'already booked' | 'departed' | 'stop not served';
+export type UnavailableReason = 'full' | 'already booked' | 'departed' | 'stop not served' | 'cancelled';
 
 export interface PassRide {
   trip_id: number;
@@ -104,6 +104,7 @@ const plannedTripsQuery = (db: Db, request: PassRequest, nowIso: string) =>
       'trips.direction',
       'trips.fare_ngwee',
       'trips.seats_taken',
+      'trips.cancelled_at',
       'buses.capacity',
       tripDeparture(eb),
       endedHolds(eb, nowIso),
@@ -170,10 +171,11 @@ export async function planPass(db: Db, timeZone: string, now: Date, parentId: nu
     const first = group[0];
     if (!first) continue;
     const own = group.find((trip) => Boolean(trip.booked));
-    const pick = own ?? group.find((trip) => Boolean(trip.calls) && isBookable(trip, local) && free(trip)) ?? first;
+    const pick = own ?? group.find((trip) => trip.cancelled_at === null && Boolean(trip.calls) && isBookable(trip, local) && free(trip)) ?? first;
     const skip = (reason: UnavailableReason) => unavailable.push({ trip_id: pick.id, trip_date: pick.trip_date, direction: pick.direction, reason });
     if (own) skip('already booked');
     else if (!isBookable(pick, local)) skip('departed');
+    else if (pick.cancelled_at !== null) skip('cancelled');
     else if (!pick.calls) skip('stop not served');
     else if (!free(pick)) skip('full');
     else

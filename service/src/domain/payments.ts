@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { writeTransaction, isUniqueViolation } from '../db/connection.js';
+import { writeTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { PaymentStatus, RefundStatus } from '../db/booking_tables.js';
 import { HttpError, badInput, conflict, notFound } from '../errors.js';
 import { detectNetwork, PhoneNumberError } from '../payments/networks.js';
@@ -8,10 +8,15 @@ import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/p
 import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
-import { noticePaymentReceived, noticeRefundDone } from './notice_events.js';
+import { noticePaymentReceived } from './notice_events.js';
 import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
 import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
+import { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_RUN_CANCELLED, LATE_SEATED } from './payment_notes.js';
+import { requestPassRefund, requestRefund } from './refunds.js';
+
+export { checkRefund, requestRefund } from './refunds.js';
+import { settlePassPayment } from './pass_settle.js';
 
 export interface PaymentContext extends BookingContext {
   provider: PaymentProvider;
@@ -26,6 +31,8 @@ function logProviderFailure(ctx: PaymentContext, what: string, paymentId: number
 export interface PaymentRecord {
   id: number;
   booking_id: number;
+  /** The pass it pays for; null for a booking's payment. */
+  pass_id: number | null;
   status: PaymentStatus;
   amount: string;
   phone: string;
@@ -39,11 +46,7 @@ export const PROVIDER_DOWN = 'The mobile-money service is not answering. Please 
 export const DEPARTED_UNPAID = 'This trip has already left and can no longer be paid for';
 export const UNSENT = 'The payment request could not be sent';
 // What became of a payment that came late: the payment's message and the booking's note.
-export const LATE_SEATED = 'The payment arrived after the seat hold had ended; a seat was still free and is now booked';
-export const LATE_NO_SEAT = 'The seat was released before the payment arrived; the money is being refunded';
-export const LATE_CANCELLED = 'The booking was cancelled before the payment arrived; the money is being refunded';
-export const LATE_DEPARTED = 'The bus left before the payment arrived; the money is being refunded';
-export const LATE_RUN_CANCELLED = 'The run was cancelled before the payment arrived; the money is being refunded';
+export { LATE_CANCELLED, LATE_DEPARTED, LATE_NO_SEAT, LATE_RUN_CANCELLED, LATE_SEATED } from './payment_notes.js';
 const ALREADY_PAID = 'This booking was already paid; the money is being refunded';
 
 /** A payment whose request may still be on its way is given up only after this long. */
@@ -59,6 +62,7 @@ function toRecord(row: PaymentRow): PaymentRecord {
   return {
     id: row.id,
     booking_id: row.booking_id,
+    pass_id: row.pass_id,
     status: row.status,
     amount: formatNgwee(row.amount_ngwee),
     phone: row.phone,
@@ -89,6 +93,47 @@ export async function initiatePayment(
   bookingId: number,
   phoneInput: string,
 ): Promise<PaymentRecord> {
+  const booking = await ownBooking(ctx.handle.db, parentId, bookingId);
+  if (booking.pass_id !== null) throw conflict(PASS_RIDE_UNPAYABLE);
+  return openPayment(ctx, parentId, phoneInput, {
+    bookingId,
+    passId: null,
+    reference: (paymentId) => `booking-${bookingId}-payment-${paymentId}`,
+    before: () => refuseUnpayable(ctx, booking, ctx.now()),
+    amount: async (trx) => {
+      // Asked again under the lock: the booking may have been paid or cancelled since the
+      // look above, and a payment opened then would charge the parent a second time.
+      const current = await ownBooking(trx, parentId, bookingId);
+      refuseUnpayable(ctx, current, ctx.now());
+      return current.fare_ngwee;
+    },
+  });
+}
+
+export const PASS_RIDE_UNPAYABLE = 'This ride is part of a pass: pay for the pass instead';
+
+/** What a payment pays for: a booking, or a pass (named by its first ride as the booking). */
+export interface PaymentTarget {
+  bookingId: number;
+  passId: number | null;
+  /** The service's own name for the payment at the gateway. */
+  reference: (paymentId: number) => string;
+  /** Refuses (409) what cannot be paid, once no payment is found open. */
+  before: () => void;
+  /**
+   * The amount to ask for, or a refusal (409): in the write transaction that opens the
+   * payment, under its locks, before the prompt limits are counted.
+   */
+  amount: (trx: Db) => Promise<number>;
+  /** Marks what the new payment covers, in the same transaction. */
+  stamp?: (trx: Db, paymentId: number) => Promise<void>;
+}
+
+/**
+ * Opens a payment of `target` and sends its one prompt to the phone. One open payment per
+ * booking (a pass's: per its first ride): asking again while one is open gives that one back.
+ */
+export async function openPayment(ctx: PaymentContext, parentId: number, phoneInput: string, target: PaymentTarget): Promise<PaymentRecord> {
   let number: ReturnType<typeof detectNetwork>;
   try {
     number = detectNetwork(phoneInput);
@@ -97,29 +142,24 @@ export async function initiatePayment(
     throw error;
   }
   const { db } = ctx.handle;
-  const now = ctx.now();
-  const nowIso = now.toISOString();
-  const booking = await ownBooking(db, parentId, bookingId);
+  const { bookingId } = target;
+  const nowIso = ctx.now().toISOString();
   const open = await db.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
   if (open) return paymentStatus(ctx, parentId, open.id);
-  refuseUnpayable(ctx, booking, now);
+  target.before();
 
   // The gateway's reference is stored with the payment before the request goes out: a
   // process that stops in between leaves a payment that can still be asked about.
   const providerRef = ctx.provider.newPaymentRef({ phone: number.phone, network: number.network });
   let paymentId: number;
-  let fare = 0;
+  let amountNgwee = 0;
   try {
     const created = await writeTransaction(ctx.handle, async (trx) => {
       await lockPromptTargets(trx, bookingId, number.phone, ctx.handle.dialect === 'postgres');
       // A payment opened meanwhile is answered as it is: it is no new prompt.
       const opened = await trx.selectFrom('payments').select('id').where('live_booking_id', '=', bookingId).executeTakeFirst();
       if (opened) return { id: opened.id, open: true };
-      // Asked again under the lock: the booking may have been paid or cancelled since the
-      // look above, and a payment opened then would charge the parent a second time.
-      const current = await ownBooking(trx, parentId, bookingId);
-      refuseUnpayable(ctx, current, ctx.now());
-      fare = current.fare_ngwee;
+      amountNgwee = await target.amount(trx);
       await checkPrompts(trx, { bookingId, phone: number.phone, now: ctx.now(), limits: ctx.limits });
       const inserted = await trx
         .insertInto('payments')
@@ -129,11 +169,12 @@ export async function initiatePayment(
           phone: number.phone,
           network: number.network,
           provider: ctx.provider.nameFor?.(number.network) ?? ctx.provider.name,
-          amount_ngwee: fare,
+          amount_ngwee: amountNgwee,
           status: 'pending',
           provider_ref: providerRef,
           failure_reason: null,
           live_booking_id: bookingId,
+          pass_id: target.passId,
           refund_ref: null,
           refund_status: null,
           created_at: nowIso,
@@ -142,6 +183,7 @@ export async function initiatePayment(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await target.stamp?.(trx, inserted.id);
       return { id: inserted.id, open: false };
     });
     if (created.open) return paymentStatus(ctx, parentId, created.id);
@@ -157,8 +199,8 @@ export async function initiatePayment(
   try {
     await ctx.provider.requestToPay({
       providerRef,
-      reference: `booking-${bookingId}-payment-${paymentId}`,
-      amountNgwee: fare,
+      reference: target.reference(paymentId),
+      amountNgwee,
       phone: number.phone,
       network: number.network,
     });
@@ -227,17 +269,23 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
   const payment = await db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
-    .select('bookings.trip_id')
+    .select(['bookings.trip_id', 'payments.pass_id'])
     .where('payments.id', '=', paymentId)
     .executeTakeFirst();
   if (!payment) return;
+  if (payment.pass_id !== null) {
+    const refundId = await settlePassPayment(ctx, paymentId, payment.pass_id);
+    if (refundId !== null) await requestPassRefund(ctx, refundId);
+    return;
+  }
   await settleApproved(ctx, payment.trip_id, [paymentId]);
 }
 
 /**
  * Applies the gateway's approval of payments for bookings of one trip, in one transaction
  * under the trip's lock (the sweep hands over a batch, a poll one payment), then asks for the
- * refunds of those that found no seat. Only payments still "pending" are acted on.
+ * refunds of those that found no seat. Only payments still "pending" are acted on, and never
+ * a pass's (settlePayment settles those).
  */
 export async function settleApproved(ctx: PaymentContext, tripId: number, paymentIds: readonly number[]): Promise<void> {
   if (paymentIds.length === 0) return;
@@ -253,6 +301,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
       .set({ status: 'success', live_booking_id: null, settled_at: nowIso, updated_at: nowIso })
       .where('id', 'in', [...paymentIds])
       .where('status', '=', 'pending')
+      .where('pass_id', 'is', null)
       .returning(['id', 'booking_id'])
       .execute();
     if (claimed.length === 0) return []; // settled already
@@ -348,62 +397,4 @@ export async function markUnsent(ctx: PaymentContext, paymentId: number, created
     .where('status', '=', 'pending');
   if (createdBy !== undefined) update = update.where('created_at', '<=', createdBy);
   await update.execute();
-}
-
-/** Asks the provider to pay a settled payment back; a failure is retried by the sweep. */
-export async function requestRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  const { db } = ctx.handle;
-  const row = await loadPayment(ctx, paymentId);
-  if (!row || row.refund_status !== 'pending' || row.refund_ref !== null) return;
-  try {
-    const { refundRef } = await ctx.provider.refund({
-      providerRef: row.provider_ref,
-      amountNgwee: row.amount_ngwee,
-      // The same reference on every retry, so the provider pays back once.
-      reference: `refund-payment-${paymentId}`,
-    });
-    await db
-      .updateTable('payments')
-      .set({ refund_ref: refundRef, updated_at: ctx.now().toISOString() })
-      .where('id', '=', paymentId)
-      .where('refund_ref', 'is', null)
-      .execute();
-  } catch (error) {
-    // Left pending without a reference: the sweep asks again.
-    logProviderFailure(ctx, 'the refund request failed', paymentId, error);
-  }
-}
-
-/** Follows a refund under way and records its end on the payment and the booking. */
-export async function checkRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
-  const row = await loadPayment(ctx, paymentId);
-  if (!row || row.refund_status !== 'pending' || row.refund_ref === null) return;
-  let state: Awaited<ReturnType<PaymentProvider['refundStatus']>>;
-  try {
-    state = await ctx.provider.refundStatus(row.refund_ref);
-  } catch (error) {
-    logProviderFailure(ctx, 'could not ask the gateway about a refund', paymentId, error);
-    return;
-  }
-  if (state === 'pending') return;
-  const nowIso = ctx.now().toISOString();
-  // Both rows or neither: a payment marked refunded over a booking still "pending" would
-  // never be looked at again.
-  const ended = await writeTransaction(ctx.handle, async (trx) => {
-    const moved = await trx
-      .updateTable('payments')
-      .set({ refund_status: state, updated_at: nowIso })
-      .where('id', '=', paymentId)
-      .where('refund_status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return false;
-    await trx
-      .updateTable('bookings')
-      .set({ refund_status: state, updated_at: nowIso })
-      .where('id', '=', row.booking_id)
-      .where('refund_status', '=', 'pending')
-      .execute();
-    return true;
-  });
-  if (ended && state === 'refunded') await noticeRefundDone(ctx.handle.db, paymentId, ctx.now());
 }

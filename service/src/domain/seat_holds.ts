@@ -1,6 +1,8 @@
 // The seat rule: may this child take an unpaid seat on this trip now? It holds a seat only
 // when the trip has one free, the child has no live booking on the trip, the parent is under
-// the open-holds limit and the chosen stop still exists. Unpaid holds of the trip whose time is
+// the open-holds limit and the chosen stop still exists. A pass's rides are held by the same
+// rule, each naming the pass: a pass counts as one open hold however many rides it holds, and
+// its own rides never count against it. Unpaid holds of the trip whose time is
 // up are expired first (their seats count as free), and stay expired when the trip then turns
 // out full. Each hold is checked at its own time and against the holds written before it in
 // the same transaction; refusals are looked for in this order: duplicate, too_many_holds,
@@ -16,21 +18,24 @@ import { prepareOnPostgres, type Db, type DbHandle, type DirectSqlite } from '..
 import type { Database } from '../db/types.js';
 import { expireEndedHolds, takeSeat } from './seats.js';
 
-export type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'maxHolds', string | number>;
+/** `pass` names the pass the hold is a ride of, 0 for a booking of its own. */
+export type HoldValues = Record<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'maxHolds' | 'pass', string | number>;
 
 /** The new booking's id, or why no seat was taken. */
 export type HoldOutcome = number | 'duplicate' | 'full' | 'no_trip' | 'no_stop' | 'too_many_holds';
 
 // ---- SQLite -------------------------------------------------------------------------------
 
-// The parent's holds that still keep a seat and wait for payment.
-function openHolds(eb: ExpressionBuilder<Database, never>, parent: number, nowIso: string) {
+// The parent's holds that still keep a seat and wait for payment: a booking of its own is one,
+// a pass is one (its rides share its id), and the pass being held does not count.
+function openHolds(eb: ExpressionBuilder<Database, never>, parent: number, nowIso: string, pass: number) {
   return eb
     .selectFrom('bookings as held')
-    .select(sql<number>`count(*)`.as('n'))
+    .select(sql<number>`count(distinct coalesce(-held.pass_id, held.id))`.as('n'))
     .where('held.parent_id', '=', parent)
     .where('held.status', '=', 'pending_payment')
-    .where('held.hold_expires_at', '>', nowIso);
+    .where('held.hold_expires_at', '>', nowIso)
+    .where((w) => w.or([w('held.pass_id', 'is', null), w('held.pass_id', '<>', pass)]));
 }
 
 // A live booking of this child on the trip: paid, boarded, or an unpaid hold still running.
@@ -50,7 +55,7 @@ function liveBookingOfChild(eb: ExpressionBuilder<Database, never>, trip: number
 
 // Takes a seat only when every check passes at once and none of the trip's unpaid holds has
 // ended (those are expired first, on the slower path).
-const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'stop' | 'now' | 'maxHolds', unknown>((db, param) =>
+const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'stop' | 'now' | 'maxHolds' | 'pass', unknown>((db, param) =>
   db
     .updateTable('trips')
     .set((eb) => ({ seats_taken: eb('seats_taken', '+', 1) }))
@@ -59,7 +64,7 @@ const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'stop
       eb.and([
         eb('seats_taken', '<', eb.selectFrom('buses').whereRef('buses.id', '=', 'trips.bus_id').select('capacity')),
         eb.not(eb.exists(liveBookingOfChild(eb, param<number>('trip'), param<number>('student'), param<string>('now')))),
-        eb(openHolds(eb, param<number>('parent'), param<string>('now')), '<', param<number>('maxHolds')),
+        eb(openHolds(eb, param<number>('parent'), param<string>('now'), param<number>('pass')), '<', param<number>('maxHolds')),
         eb.exists(eb.selectFrom('stops').select('stops.id').where('stops.id', '=', param<number>('stop'))),
         eb.not(
           eb.exists(
@@ -77,13 +82,13 @@ const takeSeatIfClearQuery = constantQuery<'student' | 'trip' | 'parent' | 'stop
 
 // Why the seat taking took none (under the write lock).
 const seatStateQuery = constantQuery<
-  'student' | 'trip' | 'parent' | 'stop' | 'now',
+  'student' | 'trip' | 'parent' | 'stop' | 'now' | 'pass',
   { trip: number | null; existing: number | null; open_holds: number; stop: number | null; ended: number }
 >((db, param) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('trips').select('trips.id').where('trips.id', '=', param<number>('trip')).as('trip'),
     liveBookingOfChild(eb, param<number>('trip'), param<number>('student'), param<string>('now')).limit(1).as('existing'),
-    openHolds(eb, param<number>('parent'), param<string>('now')).as('open_holds'),
+    openHolds(eb, param<number>('parent'), param<string>('now'), param<number>('pass')).as('open_holds'),
     eb.selectFrom('stops').select('stops.id').where('stops.id', '=', param<number>('stop')).as('stop'),
     eb
       .selectFrom('bookings')
@@ -96,7 +101,7 @@ const seatStateQuery = constantQuery<
 );
 
 // Its new id is the connection's last rowid (cheaper than RETURNING).
-const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now', never>((db, param) =>
+const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | 'fare' | 'holdEnds' | 'now' | 'pass', never>((db, param) =>
   db.insertInto('bookings').values({
     parent_id: param('parent'),
     student_id: param('student'),
@@ -107,6 +112,7 @@ const insertHoldQuery = constantQuery<'parent' | 'student' | 'trip' | 'stop' | '
     hold_expires_at: param('holdEnds'),
     created_at: param('now'),
     updated_at: param('now'),
+    pass_id: sql<number | null>`nullif(${param<number>('pass')}, 0)`,
   }),
 );
 
@@ -240,4 +246,31 @@ async function sendBatch(handle: DbHandle, batch: Waiting[]): Promise<void> {
       }
     }
   }
+}
+
+// A pass's rides: the rule once per ride (take_seats, which book_seat calls too) inside the
+// caller's transaction, in one call; the trips in the order given, which is the order of their
+// ids, so passes and bookings never wait on each other in a circle. Migration 016_passes.
+const HOLD_PASS = 'select booking_ids, outcomes from hold_pass($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+prepareOnPostgres(HOLD_PASS);
+
+/** Holds a pass's rides on PostgreSQL, inside `trx`: an outcome each, in their order. */
+export async function holdPassPostgres(trx: Db, holds: HoldValues[]): Promise<HoldOutcome[]> {
+  const first = holds[0];
+  if (!first) return [];
+  const { rows } = await trx.executeQuery<{ booking_ids: (number | null)[]; outcomes: (string | null)[] }>(
+    CompiledQuery.raw(HOLD_PASS, [
+      first.pass,
+      holds.map((hold) => hold.trip),
+      holds.map((hold) => hold.fare),
+      first.student,
+      first.parent,
+      first.stop,
+      first.holdEnds,
+      first.now,
+      first.maxHolds,
+    ]),
+  );
+  const row = rows[0];
+  return holds.map((_, i) => outcomeOf(row?.booking_ids[i] ?? null, row?.outcomes[i] ?? null));
 }

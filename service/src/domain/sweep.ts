@@ -4,6 +4,7 @@ import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT_AFTER
 import { UNSENT } from './prompt_limits.js';
 import { cancelLeftovers } from './office/runs.js';
 import { forgetPastPositions } from './positions.js';
+import { checkPassRefund, claimPassRefunds, releasePassRefund, requestPassRefund } from './refunds.js';
 import { expireEndedHolds, lockTrip } from './seats.js';
 import { localNow } from './run_clock.js';
 
@@ -105,11 +106,23 @@ async function settleBatch(ctx: PaymentContext, claimed: readonly { id: number; 
   const trips = await ctx.handle.db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
-    .select(['payments.id', 'bookings.trip_id'])
+    .select(['payments.id', 'payments.pass_id', 'bookings.trip_id'])
     .where('payments.id', 'in', approved)
     .execute();
   const byTrip = new Map<number, number[]>();
-  for (const row of trips) byTrip.set(row.trip_id, [...(byTrip.get(row.trip_id) ?? []), row.id]);
+  const passes: number[] = [];
+  for (const row of trips) {
+    // A pass's payment covers rides of many trips: settled on its own.
+    if (row.pass_id !== null) passes.push(row.id);
+    else byTrip.set(row.trip_id, [...(byTrip.get(row.trip_id) ?? []), row.id]);
+  }
+  await eachAtOnce(passes, width, async (paymentId) => {
+    try {
+      await settlePayment(ctx, paymentId, { status: 'success' });
+    } catch (error) {
+      log.warn({ payment: paymentId, ...providerErrorFields(error) }, 'could not settle an approved payment; asking again later');
+    }
+  });
   await eachAtOnce([...byTrip], width, async ([tripId, ids]) => {
     try {
       await settleApproved(ctx, tripId, ids);
@@ -198,6 +211,18 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
       log.warn({ payment: refund.id, ...providerErrorFields(error) }, 'could not record a refund; asking again later');
     }
     await release(ctx, 'refund', [refund.id], passMs, options.intervalMs);
+  }
+
+  // A pass's part refunds, claimed and asked about the same way.
+  const passRefunds = await claimPassRefunds(ctx, ctx.now().toISOString(), new Date(ctx.now().getTime() + CLAIM_MS).toISOString(), BATCH);
+  for (const refund of passRefunds) {
+    try {
+      if (refund.refund_ref === null) await requestPassRefund(ctx, refund.id);
+      else await checkPassRefund(ctx, refund.id);
+    } catch (error) {
+      log.warn({ pass_refund: refund.id, ...providerErrorFields(error) }, 'could not record a refund; asking again later');
+    }
+    await releasePassRefund(ctx, refund.id, new Date(passMs + Math.floor(options.intervalMs * 0.9)).toISOString());
   }
 
   await forgetPastPositions(db, localNow(ctx.timeZone, ctx.now()).date);

@@ -140,6 +140,11 @@ export class AirtelProvider implements PaymentProvider {
     return { status: 'pending' };
   }
 
+  /** Airtel pays back a whole transaction, whatever amount is asked. */
+  refundsInPart(): boolean {
+    return false;
+  }
+
   /**
    * Airtel knows a refund by the transaction alone and turns down a second one, so two refunds
    * of one payment asked for at once (a cancel and the sweep) must not both be sent: the second

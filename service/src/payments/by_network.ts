@@ -64,6 +64,11 @@ export class ProvidersByNetwork implements PaymentProvider {
     return { refundRef: prefix + refundRef };
   }
 
+  refundsInPart(providerRef: string): boolean {
+    const { provider, inner } = this.forRef(providerRef);
+    return provider.refundsInPart?.(inner) ?? true;
+  }
+
   refundStatus(refundRef: string): Promise<ProviderRefundState> {
     const { provider, inner } = this.forRef(refundRef);
     return provider.refundStatus(inner);

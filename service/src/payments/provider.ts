@@ -42,6 +42,11 @@ export interface PaymentProvider {
    * and a repeat answered with the refund already made.
    */
   refund(request: { providerRef: string; amountNgwee: number; reference: string }): Promise<{ refundRef: string }>;
+  /**
+   * False when the gateway can only pay back the whole of this payment (`amountNgwee` is then
+   * not heard): a part of it (a pass's ride) must not be sent. Left out: parts are paid back.
+   */
+  refundsInPart?(providerRef: string): boolean;
   refundStatus(refundRef: string): Promise<ProviderRefundState>;
 }
 

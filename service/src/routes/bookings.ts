@@ -8,6 +8,7 @@ import { cancelBooking } from '../domain/booking_cancel.js';
 import { myBookings } from '../domain/booking_list.js';
 import { createBooking, type BookingRecord } from '../domain/bookings.js';
 import { requestRefund } from '../domain/payments.js';
+import { requestPassRefund } from '../domain/refunds.js';
 import { pathId } from '../errors.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, TimeText, answers } from '../http/schemas.js';
 import { domainContext } from '../domain_context.js';
@@ -30,6 +31,7 @@ export const Booking = Answer({
   hold_expires_at: Nullable(Instant),
   created_at: Instant,
   note: Nullable(Type.String({ description: 'What became of a payment that came late' })),
+  pass_id: Nullable(Type.Integer({ minimum: 1, description: 'The pass this ride belongs to; null for a booking of its own' })),
 });
 
 const NewBooking = Body({
@@ -83,7 +85,10 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
       const ctx = domainContext(request.server);
       const outcome = await cancelBooking(ctx, parent.id, bookingId);
       // Start paying the fare back now rather than at the next sweep.
-      if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
+      if (outcome.refund) {
+        if (outcome.passRefundId !== undefined) await requestPassRefund(ctx, outcome.passRefundId);
+        else await requestRefund(ctx, outcome.paymentId);
+      }
       return { status: 'cancelled', refund_status: outcome.refund ? 'pending' : null };
     },
   );

@@ -9,9 +9,10 @@ import { pathId } from '../errors.js';
 import { Answer, Body, Id, IdField, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, Text, answers } from '../http/schemas.js';
 import { domainContext } from '../domain_context.js';
 
-const Payment = Answer({
+export const Payment = Answer({
   id: Id,
-  booking_id: Id,
+  booking_id: Type.Integer({ minimum: 1, description: "The booking paid for (a pass's: its first ride)" }),
+  pass_id: Nullable(Type.Integer({ minimum: 1, description: 'The pass paid for; null for a booking' })),
   status: OneOf(['pending', 'success', 'failed']),
   amount: Money,
   phone: Type.String({ description: 'The number in its local form, "0971234567"' }),

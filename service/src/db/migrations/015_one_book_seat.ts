@@ -20,6 +20,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
   await sql`drop procedure book_seats(integer, integer[], integer[], integer[], integer, text[], text[], text, integer, integer[], text[])`.execute(db);
   await sql`drop procedure book_seat(integer, integer, integer, integer, integer, text, text, integer, integer, text)`.execute(db);
+  await createOneBookSeat(db);
+}
+
+/** The procedure as this migration leaves it (a later one that replaces it restores it so). */
+export async function createOneBookSeat(db: Kysely<unknown>): Promise<void> {
   await sql`create procedure book_seat(
       p_trip integer, p_students integer[], p_parents integer[], p_stops integer[],
       p_fare integer, p_hold_expires text[], p_asked_at text[], p_max_holds integer,

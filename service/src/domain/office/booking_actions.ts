@@ -5,6 +5,7 @@ import { conflict, notFound } from '../../errors.js';
 import { cancelBooking } from '../booking_cancel.js';
 import { effectiveStatus } from '../bookings.js';
 import { requestRefund, type PaymentContext } from '../payments.js';
+import { openPassRefund, requestPassRefund } from '../refunds.js';
 import { lockTrip } from '../seats.js';
 import { recordAction } from './audit.js';
 
@@ -14,7 +15,7 @@ export const ALREADY_REFUNDING = 'This booking has already been paid back, or it
 async function readBooking(ctx: PaymentContext, bookingId: number) {
   const booking = await ctx.handle.db
     .selectFrom('bookings')
-    .select(['id', 'trip_id', 'status', 'hold_expires_at', 'refund_status'])
+    .select(['id', 'trip_id', 'status', 'hold_expires_at', 'refund_status', 'pass_id'])
     .where('id', '=', bookingId)
     .executeTakeFirst();
   if (!booking) throw notFound('Booking not found');
@@ -39,10 +40,23 @@ export async function officeRefund(ctx: PaymentContext, actorId: number, booking
         await recordAction(trx, { ...audit, before: { status, refund_status: null }, after: { status: 'cancelled', refund_status: 'pending', payment_id: done.paymentId } }, now);
       },
     });
-    if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
+    if (outcome.refund) await refundNow(ctx, outcome);
     return;
   }
   const nowIso = now.toISOString();
+  if (booking.pass_id !== null) {
+    // A boarded ride of a pass: its own fare back from the pass's payment, never the whole of it.
+    const passId = booking.pass_id;
+    const refundId = await writeTransaction(ctx.handle, async (trx) => {
+      await lockTrip(trx, booking.trip_id, ctx.handle.dialect === 'postgres');
+      const opened = await openPassRefund(trx, { passId, rides: [{ id: bookingId, note: null }], reason, nowIso });
+      if (opened === null) throw conflict(booking.refund_status === null ? NOT_PAID : ALREADY_REFUNDING);
+      await recordAction(trx, { ...audit, before: { status, refund_status: booking.refund_status }, after: { status, refund_status: 'pending', pass_refund_id: opened } }, now);
+      return opened;
+    });
+    await requestPassRefund(ctx, refundId);
+    return;
+  }
   const paymentId = await writeTransaction(ctx.handle, async (trx) => {
     await lockTrip(trx, booking.trip_id, ctx.handle.dialect === 'postgres');
     const payment = await trx
@@ -68,6 +82,12 @@ export async function officeRefund(ctx: PaymentContext, actorId: number, booking
   await requestRefund(ctx, paymentId);
 }
 
+/** Starts paying back what a cancel opened (a pass's ride: its part refund) rather than at the next sweep. */
+async function refundNow(ctx: PaymentContext, outcome: { paymentId: number; passRefundId?: number }): Promise<void> {
+  if (outcome.passRefundId !== undefined) await requestPassRefund(ctx, outcome.passRefundId);
+  else await requestRefund(ctx, outcome.paymentId);
+}
+
 /** Cancels a booking as its parent would (paid back if paid), for the office. */
 export async function officeCancel(ctx: PaymentContext, actorId: number, bookingId: number, reason: string): Promise<{ refund: boolean }> {
   const now = ctx.now();
@@ -80,6 +100,6 @@ export async function officeCancel(ctx: PaymentContext, actorId: number, booking
       );
     },
   });
-  if (outcome.refund) await requestRefund(ctx, outcome.paymentId);
+  if (outcome.refund) await refundNow(ctx, outcome);
   return { refund: outcome.refund };
 }
