@@ -30,12 +30,13 @@ export const addressConfig = {
     Ticket: { path: 'ticket/:bookingId', parse: { bookingId: idOf } },
     Manifest: { path: 'trips/:tripId', parse: { tripId: idOf } },
     Scan: 'scan',
+    BookPass: 'book-several-days',
     Alerts: 'alerts',
   },
 };
 
 // The record a card hands on and the opener's close key live in memory, never in the address.
-const UNADDRESSED = new Set(['booking', 'closeKey']);
+const UNADDRESSED = new Set(['booking', 'pass', 'closeKey']);
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -77,7 +78,7 @@ export type Destination =
   | { name: 'Root'; params: { tab: ParentTab } }
   | { name: 'Pay' | 'Ticket'; params: { bookingId: number } }
   | { name: 'Manifest'; params: { tripId: number } }
-  | { name: 'Scan' | 'Alerts'; params?: undefined };
+  | { name: 'Scan' | 'BookPass' | 'Alerts'; params?: undefined };
 
 type Audience = 'parent' | 'driver';
 
@@ -87,6 +88,7 @@ const AUDIENCE: Record<Destination['name'], Audience> = {
   Ticket: 'parent',
   Manifest: 'driver',
   Scan: 'driver',
+  BookPass: 'parent',
   Alerts: 'parent',
 };
 
@@ -124,6 +126,7 @@ export function readDestination(text: string | null): Destination | null {
     case 'Manifest':
       return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
     case 'Scan':
+    case 'BookPass':
     case 'Alerts':
       return { name };
     default:

@@ -394,6 +394,25 @@ export class Api {
     return object(answer, 'initiatePayment');
   }
 
+  static async terms(): Promise<JsonValue[]> {
+    return list(await Api._request('GET', '/terms'), 'terms');
+  }
+
+  /** What a pass would hold and cost; the service writes nothing. */
+  static async quotePass(request: PassRequest): Promise<JsonObject> {
+    return object(await Api._request('POST', '/passes/quote', { body: passBody(request) }), 'quotePass');
+  }
+
+  /** Holds a seat on every ride of the pass that is free; gives the pass with its rides. */
+  static async createPass(request: PassRequest): Promise<JsonObject> {
+    return object(await Api._request('POST', '/passes', { body: passBody(request) }), 'createPass');
+  }
+
+  /** Starts one mobile-money payment for the whole pass. */
+  static async payPass(passId: number, phone: string): Promise<JsonObject> {
+    return object(await Api._request('POST', `/passes/${idText(passId)}/pay`, { body: { phone } }), 'payPass');
+  }
+
   /** Boards a passenger now, or at `boardedAt` (ms) for a boarding the phone could not send at once. */
   static async markBoarded(bookingId: number, boardedAt?: number): Promise<Answer> {
     const path = `/manifest/bookings/${idText(bookingId)}/board`;
@@ -450,6 +469,29 @@ export class Api {
 // Where a request to `path` goes: the built-in service address, or on the web the page's own.
 function serviceUrl(path: string): string {
   return apiBaseUrl(pageOrigin()) + path;
+}
+
+/** A pass: one child's runs on one route over a period, on some weekdays (1 = Monday). */
+export interface PassRequest {
+  readonly studentId: number;
+  readonly route: number;
+  readonly stopId: number;
+  readonly runs: readonly ('morning' | 'afternoon')[];
+  readonly from: string;
+  readonly to: string;
+  readonly weekdays: readonly number[];
+}
+
+function passBody(request: PassRequest) {
+  return {
+    student_id: idNumber(request.studentId),
+    route: idNumber(request.route),
+    stop_id: idNumber(request.stopId),
+    runs: [...request.runs],
+    from: request.from,
+    to: request.to,
+    weekdays: [...request.weekdays],
+  };
 }
 
 // An id must be a whole number; anything else would build a wrong path or body.

@@ -19,6 +19,7 @@ import { keepAppForOffline } from './platform/offline_shell';
 import { LoginScreen, RegisterScreen } from './screens/auth';
 import { DriverHomeScreen, ManifestScreen } from './screens/driver_home';
 import { ParentHomeScreen } from './screens/parent_home';
+import { BookPassScreen } from './screens/book_pass';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
 import { AlertsScreen } from './screens/alerts';
@@ -80,9 +81,13 @@ const RegisterRoute = () => (
 );
 const PayRoute = ({ route }: RouteProps<'Pay'>) => (
   <ForSession destination={{ name: 'Pay', params: { bookingId: route.params.bookingId ?? NaN } }}>
-    <BookingFromAddress params={route.params} title="Pay for booking" purpose="pay">
-      {(booking) => <PayScreen booking={booking} />}
-    </BookingFromAddress>
+    {route.params.pass === undefined ? (
+      <BookingFromAddress params={route.params} title="Pay for booking" purpose="pay">
+        {(booking) => <PayScreen booking={booking} />}
+      </BookingFromAddress>
+    ) : (
+      <PayScreen pass={route.params.pass} />
+    )}
   </ForSession>
 );
 const TicketRoute = ({ route }: RouteProps<'Ticket'>) => (
@@ -95,6 +100,11 @@ const TicketRoute = ({ route }: RouteProps<'Ticket'>) => (
 const ManifestRoute = ({ route }: RouteProps<'Manifest'>) => (
   <ForSession destination={{ name: 'Manifest', params: { tripId: route.params.tripId } }}>
     <ManifestScreen tripId={route.params.tripId} />
+  </ForSession>
+);
+const BookPassRoute = () => (
+  <ForSession destination={{ name: 'BookPass' }}>
+    <BookPassScreen />
   </ForSession>
 );
 const ScanRoute = () => (
@@ -168,6 +178,7 @@ export function AppFrame({
               initialParams={initial?.name === 'Manifest' ? initial.params : undefined}
             />
             <Stack.Screen name="Scan" component={ScanRoute} />
+            <Stack.Screen name="BookPass" component={BookPassRoute} />
             <Stack.Screen name="Alerts" component={AlertsRoute} />
           </Stack.Navigator>
         </NavigationContainer>

@@ -16,13 +16,17 @@ export type ParentTab = (typeof PARENT_TABS)[number];
  */
 type BookingParams = { bookingId?: number; booking?: JsonObject } & Closable;
 
+/** The payment screen pays a booking, or a pass (the record the service gave when it was made). */
+type PayParams = BookingParams & { pass?: JsonObject };
+
 export type StackParams = {
   Root: { tab?: ParentTab } | undefined;
   Register: undefined;
-  Pay: BookingParams;
+  Pay: PayParams;
   Ticket: BookingParams;
   Manifest: { tripId: number } & Closable;
   Scan: Closable | undefined;
+  BookPass: Closable | undefined;
   Alerts: Closable | undefined;
 };
 

@@ -2,6 +2,7 @@ import { JsonReal, parseJson, type JsonValue } from './json';
 import {
   asRecord,
   findById,
+  listKey,
   memberIs,
   readArray,
   readId,
@@ -108,3 +109,12 @@ test('findById finds the record whose id equals the key, by value', () => {
   expect(findById(routes, null)).toBeUndefined();
   expect(() => findById([5], 5)).toThrow(TypeError);
 });
+
+test('listKey keys a row by its record id, and falls back to the position only without one', () => {
+  const rows = parseJson('[{"id": 7}, {"id": 2}, {"booking_id": 9}, {"id": "7"}, {"id": 1.5}, 3]') as JsonValue[];
+  expect(rows.map((row, i) => listKey(row, i))).toEqual(['7', '2', '#2', '#3', '#4', '#5']);
+  expect(listKey(rows[2], 0, 'booking_id')).toBe('9');
+  // Reordered, a record keeps its key.
+  expect([rows[1], rows[0]].map((row, i) => listKey(row, i))).toEqual(['2', '7']);
+});
+

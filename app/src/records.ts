@@ -150,3 +150,12 @@ export function findById(
   }
   return undefined;
 }
+
+/**
+ * A list row's key: the record's `id`, so that a row keeps its place and its state when the
+ * list reorders or grows; its position only for a record without a usable id.
+ */
+export function listKey(record: JsonValue | undefined, index: number, key = 'id'): string {
+  const value = isJsonObject(record) ? record[key] : undefined;
+  return isWholeNumber(value) ? String(value) : `#${index}`;
+}

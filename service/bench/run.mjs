@@ -210,7 +210,8 @@ async function throughputAim(name, share, options) {
   for (let i = 0; i < ROUNDS; i++) {
     const hello = summary(await load({ url: `http://127.0.0.1:${(await helloServer()).port}/` }));
     const r = summary(await load(options));
-    rounds.push({ ...r, hello: hello.rps, ratio: r.rps / hello.rps });
+    // The machine's load while the round ran: figures taken beside other work say little.
+    rounds.push({ ...r, hello: hello.rps, ratio: r.rps / hello.rps, load: loadavg()[0] });
   }
   // A round with refusals or errors measured something else (a repeated booking is a cheap
   // 409): it gets no ratio, and the figure is the median of the clean rounds.
@@ -218,7 +219,8 @@ async function throughputAim(name, share, options) {
   const median = [...clean].sort((a, b) => a.ratio - b.ratio)[Math.floor(clean.length / 2)];
   const non2xx = rounds.reduce((sum, r) => sum + r.non2xx, 0);
   const total = rounds.reduce((sum, r) => sum + r.total, 0);
-  const roundText = (r) => (r.non2xx === 0 ? `${(100 * r.ratio).toFixed(0)}% p99 ${r.p99}` : `no ratio (${r.non2xx} non-2xx of ${r.total})`);
+  const roundText = (r) =>
+    `${r.non2xx === 0 ? `${(100 * r.ratio).toFixed(0)}% p99 ${r.p99}` : `no ratio (${r.non2xx} non-2xx of ${r.total})`} load ${r.load.toFixed(1)}`;
   report(
     name,
     `${median ? `${median.rps.toFixed(0)} req/s, p99 ${median.p99} ms beside ${median.hello.toFixed(0)} req/s` : 'no clean round'}${non2xx ? `, ${non2xx} non-2xx of ${total}` : ''}; rounds ${rounds.map(roundText).join(', ')}`,
@@ -420,6 +422,12 @@ async function sweepUnderLoad() {
   await sweepRate({ postgresUrl: url, seconds: SECONDS, connections: CONNECTIONS, report });
 }
 
+// Term passes quoted and made under load, and 200 parents on one route at once (bench/passes.mjs).
+async function passesCase() {
+  const { passCases } = await import('./passes.mjs');
+  await passCases({ startChild, stopChild, load, summary, report });
+}
+
 const cases = [
   ['GET /api/trips', tripsList],
   ['GET /api/bookings/my', myBookings],
@@ -430,6 +438,7 @@ const cases = [
   ['crowd on one trip, PostgreSQL', crowdPostgres],
   ['several processes, PostgreSQL', severalProcessesCase],
   ['sweep under load, PostgreSQL', sweepUnderLoad],
+  ['term passes', passesCase],
 ];
 
 const load0 = loadavg()[0];
@@ -447,7 +456,11 @@ try {
   stopPrivatePostgres();
 }
 
-console.log(`\nload average ${load0.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
+const load1 = loadavg()[0];
+console.log(`\nload average ${load0.toFixed(1)} at the start, ${load1.toFixed(1)} at the end`);
+if (Math.max(load0, load1) > CORES / 2) {
+  console.log(`The machine was busy (more than ${CORES / 2} of its ${CORES} cores' worth of work waiting): these figures are not the service's.`);
+}
 const width = Math.max(...results.map((r) => r.name.length));
 for (const r of results) {
   const met = r.met === null ? '' : r.met ? 'met' : 'NOT MET';

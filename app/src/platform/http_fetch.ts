@@ -1,5 +1,5 @@
-// The HTTP client the request layer sends through: the platform's own fetch (browsers, and Node
-// in the socket tests).
+// The HTTP client the request layer sends through. The bundler picks http_fetch.native.ts
+// (Expo's fetch) or http_fetch.web.ts (the platform's own, which Node's socket tests use too).
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -14,6 +14,4 @@ export interface HttpResponse {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export function httpFetch(url: string, request: HttpRequest): Promise<HttpResponse> {
-  return fetch(url, request);
-}
+export { httpFetch } from './http_fetch.web';

@@ -1,4 +1,2 @@
-// A phone build has no page: it always talks to the address it was built with.
-export function pageOrigin(): string | null {
-  return null;
-}
+// The bundler picks page_origin.native.ts (no page) or page_origin.web.ts.
+export { pageOrigin } from './page_origin.native';

@@ -217,6 +217,9 @@ export function BookTab({ onBooked }: { onBooked: () => void }) {
       >
         {busy ? 'Reserving…' : 'Reserve seat & pay'}
       </Button>
+      <Button mode="text" icon="calendar" onPress={() => void pushScreen(context, 'BookPass', {})}>
+        Book several days
+      </Button>
       <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
         Your seat is held for 30 minutes while you pay.
       </Text>

@@ -8,6 +8,7 @@ import { queueBoarding, queuedBoardings, type QueuedBoarding, watchBoardingQueue
 import { keptManifest, type KeptManifest, keptManifests, loadManifestKeeping } from '../kept_manifests';
 import type { JsonObject, JsonValue } from '../json';
 import {
+  listKey,
   member,
   memberIs,
   readArray,
@@ -184,7 +185,7 @@ export function DriverHomeScreen() {
           ) : (
             <FlatList
               data={trips}
-              keyExtractor={(_trip, index) => String(index)}
+              keyExtractor={(trip, index) => listKey(trip, index)}
               renderItem={({ item }) => <TripCard trip={item} onOpen={openTrip} />}
               contentContainerStyle={styles.list}
               refreshing={pull.refreshing}
@@ -347,7 +348,7 @@ function ManifestList({
   return (
     <FlatList
       data={manifestItems(shownManifest)}
-      keyExtractor={(_item, index) => String(index)}
+      keyExtractor={(item, index) => (item.kind === 'entry' ? `entry-${listKey(item.entry, index, 'booking_id')}` : item.kind)}
       ListHeaderComponent={top}
       renderItem={({ item }) => {
         if (item.kind === 'header') return <ManifestHeader manifest={shownManifest} />;

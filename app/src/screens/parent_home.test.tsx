@@ -157,6 +157,12 @@ describe('bookings tab', () => {
     ).toBeOnTheScreen();
   });
 
+  test('a ride of a pass shows the "pass" chip beside its status; a booking of its own does not', async () => {
+    await showHome([booking({ id: 1, student_name: 'Ann Banda', pass_id: 40 }), booking({ id: 2, student_name: 'Ben Banda', pass_id: null })]);
+    expect(screen.getAllByText('pass')).toHaveLength(1);
+    expect(screen.getAllByText('pending payment')).toHaveLength(2);
+  });
+
   const ORANGE = '#FF9800';
   const GREEN = '#4CAF50';
   const BLUE = '#2196F3';

@@ -9,10 +9,12 @@ import type { JsonObject, JsonValue } from '../json';
 import type { ParentTab, StackParams } from '../navigation';
 import {
   asRecord,
+  listKey,
   readId,
   readText,
   readTextOrNull,
   shown,
+  member,
 } from '../records';
 import { contextMenuProps } from '../ui/context_menu';
 import { askQuestion, type Dialogs, useDialog } from '../ui/dialogs';
@@ -26,7 +28,7 @@ import {
   useScreenContext,
   useWhenScreenCloses,
 } from '../ui/screen_context';
-import { StatusChip } from '../ui/status_chip';
+import { LabelChip, StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { type BusView, trackedBookingIds, useBusStatus } from '../ui/use_bus_status';
 import { useFuture } from '../ui/use_future';
@@ -176,6 +178,8 @@ interface BookingCardView {
   readonly studentName: string;
   readonly subtitle: string;
   readonly hasTicket: boolean;
+  /** One ride of a pass. */
+  readonly inPass: boolean;
 }
 
 function readBookingCard(value: JsonValue): BookingCardView {
@@ -187,6 +191,7 @@ function readBookingCard(value: JsonValue): BookingCardView {
     studentName: readText(booking, 'student_name'),
     subtitle: `${tripDetail(booking)} · K${shown(booking, 'fare')}`,
     hasTicket: readTextOrNull(booking, 'ticket_code') !== null,
+    inPass: member(booking, 'pass_id') !== undefined && member(booking, 'pass_id') !== null,
   };
 }
 
@@ -279,7 +284,7 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
             <FlatList
               data={bookings}
               renderItem={renderItem}
-              keyExtractor={(_item, index) => String(index)}
+              keyExtractor={(item, index) => listKey(item, index)}
               contentContainerStyle={styles.list}
               ListHeaderComponent={<TurnOnAlertsButton context={context} />}
               refreshing={refreshing}
@@ -426,7 +431,10 @@ const BookingCard = memo(function BookingCard({
           )}
         </View>
         <View style={styles.cardTrailing}>
-          <StatusChip state={status} color={statusColor(status)} />
+          <View style={styles.chipRow}>
+            {card.inPass ? <LabelChip text="pass" /> : null}
+            <StatusChip state={status} color={statusColor(status)} />
+          </View>
           {refundStatus === null ? null : (
             <StatusChip
               state={refundStatus}
@@ -465,4 +473,5 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   cardText: { flex: 1, gap: 4 },
   cardTrailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
+  chipRow: { flexDirection: 'row', gap: 4 },
 });

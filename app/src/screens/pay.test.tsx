@@ -312,3 +312,34 @@ describe('leaving the screen', () => {
     expect(screen.getByText('confirmed')).toBeOnTheScreen();
   });
 });
+
+describe('paying a pass', () => {
+  const PASS: JsonObject = {
+    id: 40,
+    student_name: 'Ann Banda',
+    route_name: 'Kabulonga Loop',
+    total: '180.00',
+    rides: [
+      { id: 81, trip_date: '2027-01-11', direction: 'morning' },
+      { id: 82, trip_date: '2027-01-11', direction: 'afternoon' },
+      { id: 89, trip_date: '2027-01-15', direction: 'afternoon' },
+    ],
+  };
+
+  test('shows the rides and total, and asks once for the whole pass', async () => {
+    const payPass = jest.spyOn(Api, 'payPass').mockResolvedValue({ id: 32, status: 'pending', amount: '180.00', phone: '0977123456' });
+    paymentStatus.mockResolvedValue({ id: 32, status: 'success', amount: '180.00', phone: '0977123456' });
+    render(<AppFrame initial={{ name: 'Pay', params: { pass: PASS } }} />);
+    await act(async () => {});
+    expect(screen.getByText('Ann Banda')).toBeOnTheScreen();
+    expect(screen.getByText('3 rides · Kabulonga Loop · 2027-01-11 – 2027-01-15')).toBeOnTheScreen();
+    expect(screen.getByText('K180.00')).toBeOnTheScreen();
+    await send('0977123456');
+    expect(payPass).toHaveBeenCalledWith(40, '0977123456');
+    expect(initiatePayment).not.toHaveBeenCalled();
+    expect(screen.getByText(AWAITING)).toBeOnTheScreen();
+    await wait(3000);
+    expect(paymentStatus).toHaveBeenCalledWith(32);
+    expect(screen.getByText(PAID)).toBeOnTheScreen();
+  });
+});

@@ -15,7 +15,7 @@ import {
 
 import { Api } from '../api';
 import type { JsonObject } from '../json';
-import { memberIs, readId, readText, shown } from '../records';
+import { memberIs, readArray, readId, readText, shown } from '../records';
 import { errorText } from '../ui/error_text';
 import { LabelChip } from '../ui/status_chip';
 import { useScreenContext } from '../ui/screen_context';
@@ -40,7 +40,8 @@ function finalStatus(payment: JsonObject): Outcome | null {
   return null;
 }
 
-export function PayScreen({ booking }: { booking: JsonObject }) {
+/** Pays one booking, or all the rides of a pass with one prompt. */
+export function PayScreen({ booking, pass }: { booking?: JsonObject; pass?: JsonObject }) {
   const context = useScreenContext();
   const [phoneInput, setPhoneInput] = useState('');
   const [busy, setBusy] = useState(false);
@@ -80,8 +81,10 @@ export function PayScreen({ booking }: { booking: JsonObject }) {
     sending.current = true;
     setBusy(true);
     try {
-      const bookingId = readId(booking, 'id');
-      const answer = await Api.initiatePayment(bookingId, phoneInput.trim());
+      const answer =
+        pass === undefined
+          ? await Api.initiatePayment(readId(booking, 'id'), phoneInput.trim())
+          : await Api.payPass(readId(pass, 'id'), phoneInput.trim());
       if (!context.mounted()) return;
       const status = finalStatus(answer);
       // Read before anything changes, so a malformed answer leaves the form as it was.
@@ -165,7 +168,7 @@ export function PayScreen({ booking }: { booking: JsonObject }) {
         <Appbar.Content title="Pay for booking" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <BookingSummary booking={booking} />
+        {pass === undefined ? <BookingSummary booking={booking ?? {}} /> : <PassSummary pass={pass} />}
         {view}
       </ScrollView>
     </View>
@@ -205,6 +208,46 @@ function BookingSummary({ booking }: { booking: JsonObject }) {
           </Text>
         </View>
         <Text variant="titleLarge">{`K${shown(booking, 'fare')}`}</Text>
+      </View>
+    </Card>
+  );
+}
+
+/** "<n> rides · <route> · <first date> – <last date>", and the pass's total. */
+export function passSummaryText(pass: JsonObject): string {
+  const rides = readArray(pass, 'rides');
+  const first = rides[0];
+  const last = rides[rides.length - 1];
+  const dates = first === undefined || last === undefined ? '' : ` · ${shown(first, 'trip_date')} – ${shown(last, 'trip_date')}`;
+  return `${rides.length} rides · ${shown(pass, 'route_name')}${dates}`;
+}
+
+function PassSummary({ pass }: { pass: JsonObject }) {
+  const theme = useTheme();
+  let title: string;
+  let subtitle: string;
+  try {
+    title = readText(pass, 'student_name');
+    subtitle = passSummaryText(pass);
+  } catch (error) {
+    return (
+      <Card mode="outlined">
+        <Card.Content>
+          <Text style={{ color: theme.colors.error }}>{`This pass cannot be shown: ${errorText(error)}`}</Text>
+        </Card.Content>
+      </Card>
+    );
+  }
+  return (
+    <Card>
+      <View style={styles.summaryRow}>
+        <View style={styles.summaryText}>
+          <Text variant="titleMedium">{title}</Text>
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        </View>
+        <Text variant="titleLarge">{`K${shown(pass, 'total')}`}</Text>
       </View>
     </Card>
   );

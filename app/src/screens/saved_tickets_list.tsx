@@ -6,6 +6,7 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '../json';
+import { listKey } from '../records';
 import { savedTickets } from '../saved_tickets';
 import { errorText } from '../ui/error_text';
 import { Centered, FailureText, Spinner } from '../ui/fetched_view';
@@ -49,7 +50,7 @@ function SavedTicketsBelow({
     <FlatList
       data={saved}
       renderItem={renderItem}
-      keyExtractor={(_item, index) => String(index)}
+      keyExtractor={(item, index) => listKey(item, index)}
       contentContainerStyle={styles.list}
       ListHeaderComponent={
         <View style={styles.header}>

@@ -5,7 +5,7 @@ import { Avatar, Button, Card, Dialog, FAB, Text, TextInput } from 'react-native
 
 import { Api } from '../api';
 import type { JsonValue } from '../json';
-import { readText, shown } from '../records';
+import { listKey, readText, shown } from '../records';
 import { useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { Centered, FetchedView } from '../ui/fetched_view';
@@ -118,7 +118,7 @@ export function StudentsTab() {
           ) : (
             <FlatList
               data={students}
-              keyExtractor={(_student, index) => String(index)}
+              keyExtractor={(student, index) => listKey(student, index)}
               renderItem={({ item }) => <StudentCard student={item} />}
               contentContainerStyle={styles.list}
             />

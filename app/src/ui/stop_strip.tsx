@@ -40,7 +40,7 @@ export function StopStrip({ status, childStop }: { status: JsonObject; childStop
     <View style={styles.strip} accessible accessibilityLabel={busPlace(stops)}>
       {after < 0 ? bus : null}
       {stops.map((stop, index) => (
-        <View key={index} style={styles.cell}>
+        <View key={stop.name} style={styles.cell}>
           <View style={styles.dotRow}>
             <View
               style={[
