@@ -60,4 +60,16 @@ describe.skipIf(onPostgres)('transaction batches', () => {
     await expect(Promise.all([take(1, 1), take(1, 2)].map((work) => batches.run(work)))).resolves.toEqual([1, 1]);
     expect(await seats()).toEqual([1, 2].map((seat) => ({ bus: 1, seat })));
   });
+
+  it('counts an item by the seats it holds: a long one goes alone, the next transaction takes what follows', async () => {
+    const batches = new TransactionBatches(handle);
+    const deferred: BatchWork<number> = (trx, direct) => {
+      direct.run({ sql: 'pragma defer_foreign_keys = on', parameters: [] });
+      return take(99, 1)(trx, direct);
+    };
+    // A pass of HOLDS_PER_TRANSACTION rides whose commit fails, then two bookings: theirs is another commit.
+    const outcomes = await Promise.allSettled([batches.run(deferred, 32), batches.run(take(1, 1)), batches.run(take(1, 2))]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(await seats()).toEqual([1, 2].map((seat) => ({ bus: 1, seat })));
+  });
 });

@@ -148,6 +148,24 @@ describe('making a pass', () => {
   });
 });
 
+describe('seats of holds that ran out', () => {
+  it('go to the next pass, which expires those holds as a booking would', async () => {
+    clock = MONDAY_5AM;
+    const route = await makePassRoute(service, { from: '2030-03-05', to: '2030-03-06', capacity: 1 });
+    const first = await family();
+    const earlier = await week(route, first);
+    expect(earlier.body.rides).toHaveLength(4);
+    clock += 31 * 60_000;
+    const next = await family();
+    const made = await week(route, next);
+    expect(made.status).toBe(201);
+    expect(made.body.rides).toHaveLength(4);
+    const stored = await service.db.selectFrom('bookings').select('status').where('pass_id', '=', earlier.body.id).execute();
+    expect(stored.map((b) => b.status)).toEqual(Array(4).fill('expired'));
+    for (const ride of made.body.rides) expect(await seatsTaken(ride.trip_id)).toBe(1);
+  });
+});
+
 describe('passes in an hour', () => {
   it('are limited on their own; their rides do not count against single bookings', async () => {
     clock = MONDAY_5AM;

@@ -29,6 +29,8 @@ const ROLLBACK_TO = statement('rollback to hold');
 
 interface Waiting {
   work: BatchWork<unknown>;
+  /** Seats it holds at most: a pass's rides count each. */
+  holds: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -57,9 +59,10 @@ export class TransactionBatches {
     this.#direct = handle.direct;
   }
 
-  run<T>(work: BatchWork<T>): Promise<T> {
+  /** `holds`: the seats the work may hold (a pass's rides), counted against HOLDS_PER_TRANSACTION. */
+  run<T>(work: BatchWork<T>, holds = 1): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ work, resolve: (value) => resolve(value as T), reject });
+      this.#waiting.push({ work, holds, resolve: (value) => resolve(value as T), reject });
       // A transaction runs without giving way to the network (the driver answers at once), so
       // the batch is gathered first: every request read in this turn of the event loop.
       if (!this.#running && !this.#due) {
@@ -76,7 +79,16 @@ export class TransactionBatches {
     this.#running = true;
     try {
       while (this.#waiting.length > 0) {
-        const batch = this.#waiting.splice(0, HOLDS_PER_TRANSACTION);
+        // Up to HOLDS_PER_TRANSACTION seats' work, and always the first item: a long pass goes
+        // alone, so bookings behind it wait for one pass rather than for many.
+        let count = 0;
+        let seats = 0;
+        for (const item of this.#waiting) {
+          if (count > 0 && seats + item.holds > HOLDS_PER_TRANSACTION) break;
+          count += 1;
+          seats += item.holds;
+        }
+        const batch = this.#waiting.splice(0, count);
         const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
         try {
           // Holding Kysely's one connection keeps every other query of this process out until

@@ -2,7 +2,8 @@
 // single booking (seat_holds.ts) with the pass named, so the rides are ordinary holds and the
 // pass counts as one open hold. The plan (pass_rides.ts) offers the rides; the rule has the last
 // word on each seat, and a ride it refuses is listed with its reason.
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
 import type { PassesTable } from '../db/booking_tables.js';
 import type { PassSettings } from '../config.js';
 import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
@@ -83,26 +84,46 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
   // Rides by trip id: the order every pass takes its trips' locks in.
   const rides = [...plan.rides].sort((a, b) => a.trip_id - b.trip_id);
 
-  const finish = async (trx: Db, held: Held): Promise<Held> => {
+  // What every pass checks once its rides are held, and the price of each ride within it.
+  const priced = (held: Held): { id: number; paid: number }[] => {
     if (held.outcomes.includes('too_many_holds')) throw conflict(tooManyHolds(ctx.limits.maxOpenHolds));
-    const fares = rides.filter((_, i) => typeof held.outcomes[i] === 'number').map((ride) => ride.fareNgwee);
-    if (fares.length === 0) throw conflict(NOTHING_TO_HOLD);
-    await applyDiscount(trx, held.passId, fares, settings, nowIso);
-    return held;
+    const kept = rides.flatMap((ride, i) => {
+      const outcome = held.outcomes[i];
+      return typeof outcome === 'number' ? [{ id: outcome, fare: ride.fareNgwee }] : [];
+    });
+    if (kept.length === 0) throw conflict(NOTHING_TO_HOLD);
+    const price = priceRides(kept.map((ride) => ride.fare), settings);
+    discount = price.discountNgwee ?? 0;
+    return price.discountNgwee === null ? [] : kept.map((ride, i) => ({ id: ride.id, paid: price.paidNgwee[i] ?? ride.fare }));
   };
+  let discount = 0;
 
   let held: Held;
   if (ctx.handle.dialect === 'postgres') {
     held = await writeTransaction(ctx.handle, async (trx) => {
-      const passId = await insertPass(trx, pass);
+      const passId = (await trx.insertInto('passes').values(pass).returning('id').executeTakeFirstOrThrow()).id;
       const outcomes = await holdPassPostgres(trx, rides.map((ride) => hold(ride, passId)));
-      return finish(trx, { passId, outcomes });
+      const done = { passId, outcomes };
+      for (const ride of priced(done)) await setFareQuery.execute(trx, ride);
+      if (discount > 0) await setDiscountQuery.execute(trx, { pass: passId, discount, now: nowIso });
+      return done;
     });
   } else {
-    held = await sqliteWriter(ctx.handle).run(async (trx, direct) => {
-      const passId = await insertPass(trx, pass);
-      return finish(trx, { passId, outcomes: await holdAllSqlite(trx, direct, rides.map((ride) => hold(ride, passId))) });
-    });
+    // At once on the connection, as a booking is: a turn of the event loop in the middle of the
+    // writer's transaction would keep every booking behind it waiting for other requests' work.
+    held = await sqliteWriter(ctx.handle).run((trx, direct) => {
+      const inserted = insertPassQuery.executeNow(trx, direct, pass);
+      if (inserted.changes !== 1) throw new Error('the new pass was not written');
+      const passId = inserted.lastId;
+      const end = (outcomes: HoldOutcome[]): Held => {
+        const done = { passId, outcomes };
+        for (const ride of priced(done)) setFareQuery.executeNow(trx, direct, ride);
+        if (discount > 0) setDiscountQuery.executeNow(trx, direct, { pass: passId, discount, now: nowIso });
+        return done;
+      };
+      const outcomes = holdAllSqlite(trx, direct, rides.map((ride) => hold(ride, passId)));
+      return outcomes instanceof Promise ? outcomes.then(end) : end(outcomes);
+    }, rides.length);
   }
 
   const unavailable = [...plan.unavailable];
@@ -133,36 +154,48 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
   };
 }
 
-async function insertPass(trx: Db, values: Insertable<PassesTable>): Promise<number> {
-  const row = await trx.insertInto('passes').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
+const insertPassQuery = constantQuery<Exclude<keyof Insertable<PassesTable>, 'id'>, never>((db, param) =>
+  db.insertInto('passes').values({
+    parent_id: param('parent_id'),
+    student_id: param('student_id'),
+    route_id: param('route_id'),
+    stop_id: param('stop_id'),
+    runs: param('runs'),
+    weekdays: param('weekdays'),
+    from_date: param('from_date'),
+    to_date: param('to_date'),
+    status: param('status'),
+    discount_ngwee: param('discount_ngwee'),
+    hold_expires_at: param('hold_expires_at'),
+    created_at: param('created_at'),
+    updated_at: param('updated_at'),
+  }),
+);
 
-async function holdAllSqlite(trx: Db, direct: DirectSqlite, holds: HoldValues[]): Promise<HoldOutcome[]> {
-  const outcomes: HoldOutcome[] = [];
-  for (const values of holds) {
+// Each held ride's fare becomes what it costs within the pass: a refund of the ride pays back that.
+const setFareQuery = constantQuery<'id' | 'paid', never>((db, param) =>
+  db.updateTable('bookings').set({ fare_ngwee: param<number>('paid') }).where('id', '=', param<number>('id')),
+);
+
+const setDiscountQuery = constantQuery<'pass' | 'discount' | 'now', never>((db, param) =>
+  db.updateTable('passes').set({ discount_ngwee: param<number>('discount'), updated_at: param<string>('now') }).where('id', '=', param<number>('pass')),
+);
+
+/** The rule for each ride in turn, at once while no ride needs the rule's slower path. */
+function holdAllSqlite(trx: Db, direct: DirectSqlite, holds: HoldValues[], from = 0, outcomes: HoldOutcome[] = []): HoldOutcome[] | Promise<HoldOutcome[]> {
+  for (let i = from; i < holds.length; i += 1) {
+    const values = holds[i];
+    if (values === undefined) continue;
     const outcome = holdSeatSqlite(trx, direct, values);
-    outcomes.push(outcome instanceof Promise ? await outcome : outcome);
+    if (outcome instanceof Promise) {
+      return outcome.then((settled) => {
+        outcomes.push(settled);
+        return holdAllSqlite(trx, direct, holds, i + 1, outcomes);
+      });
+    }
+    outcomes.push(outcome);
   }
   return outcomes;
-}
-
-/**
- * Each held ride's fare becomes what it costs within the pass; a refund of the ride pays back
- * that much. One statement, which reads every fare as it was.
- */
-async function applyDiscount(trx: Db, passId: number, fares: readonly number[], settings: PassSettings, nowIso: string): Promise<void> {
-  const price = priceRides(fares, settings);
-  if (price.discountNgwee === null) return;
-  const paidFor = new Map<number, number>();
-  fares.forEach((fare, i) => paidFor.set(fare, price.paidNgwee[i] ?? fare));
-  const cases = sql.join([...paidFor].map(([fare, paid]) => sql`when ${fare} then ${paid}`), sql` `);
-  await trx
-    .updateTable('bookings')
-    .set({ fare_ngwee: sql<number>`case fare_ngwee ${cases} else fare_ngwee end` })
-    .where('pass_id', '=', passId)
-    .execute();
-  await trx.updateTable('passes').set({ discount_ngwee: price.discountNgwee, updated_at: nowIso }).where('id', '=', passId).execute();
 }
 
 async function passTotal(handle: DbHandle, passId: number): Promise<{ total: number; discount: number }> {
