@@ -31,6 +31,7 @@ export const addressConfig = {
     Manifest: { path: 'trips/:tripId', parse: { tripId: idOf } },
     Scan: 'scan',
     BookPass: 'book-several-days',
+    Alerts: 'alerts',
   },
 };
 
@@ -77,7 +78,7 @@ export type Destination =
   | { name: 'Root'; params: { tab: ParentTab } }
   | { name: 'Pay' | 'Ticket'; params: { bookingId: number } }
   | { name: 'Manifest'; params: { tripId: number } }
-  | { name: 'Scan' | 'BookPass'; params?: undefined };
+  | { name: 'Scan' | 'BookPass' | 'Alerts'; params?: undefined };
 
 type Audience = 'parent' | 'driver';
 
@@ -88,6 +89,7 @@ const AUDIENCE: Record<Destination['name'], Audience> = {
   Manifest: 'driver',
   Scan: 'driver',
   BookPass: 'parent',
+  Alerts: 'parent',
 };
 
 /** Who the current session is, as the first screen reads it; null when signed out. */
@@ -125,6 +127,7 @@ export function readDestination(text: string | null): Destination | null {
       return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
     case 'Scan':
     case 'BookPass':
+    case 'Alerts':
       return { name };
     default:
       return null;

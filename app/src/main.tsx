@@ -22,6 +22,7 @@ import { ParentHomeScreen } from './screens/parent_home';
 import { BookPassScreen } from './screens/book_pass';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
+import { AlertsScreen } from './screens/alerts';
 import { TicketScreen } from './screens/ticket';
 import { BookingFromAddress } from './ui/booking_from_address';
 import { FONT_FAMILY, makeNavigationTheme, makePaperTheme } from './theme';
@@ -111,6 +112,11 @@ const ScanRoute = () => (
     <ScanScreen />
   </ForSession>
 );
+const AlertsRoute = () => (
+  <ForSession destination={{ name: 'Alerts' }}>
+    <AlertsScreen />
+  </ForSession>
+);
 
 export type InitialRoute = {
   [R in keyof StackParams]: { name: R; params: StackParams[R] };
@@ -173,6 +179,7 @@ export function AppFrame({
             />
             <Stack.Screen name="Scan" component={ScanRoute} />
             <Stack.Screen name="BookPass" component={BookPassRoute} />
+            <Stack.Screen name="Alerts" component={AlertsRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <NoticeArea />

@@ -27,6 +27,7 @@ export type StackParams = {
   Manifest: { tripId: number } & Closable;
   Scan: Closable | undefined;
   BookPass: Closable | undefined;
+  Alerts: Closable | undefined;
 };
 
 export type StackNavigation = NativeStackNavigationProp<StackParams>;
