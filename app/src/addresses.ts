@@ -36,6 +36,7 @@ export const addressConfig = {
     Manifest: { path: 'trips/:tripId', parse: { tripId: idOf } },
     Scan: 'scan',
     BookPass: 'book-several-days',
+    Alerts: 'alerts',
     Office: 'office',
     OfficeDay: { path: 'office/day/:date', parse: { date: dayOf } },
     OfficeBookings: 'office/bookings',
@@ -90,7 +91,7 @@ export type Destination =
   | { name: 'Root'; params: { tab: ParentTab } }
   | { name: 'Pay' | 'Ticket'; params: { bookingId: number } }
   | { name: 'Manifest'; params: { tripId: number } }
-  | { name: 'Scan' | 'BookPass'; params?: undefined }
+  | { name: 'Scan' | 'BookPass' | 'Alerts'; params?: undefined }
   | { name: OfficeScreen; params?: OfficeParams };
 
 type OfficeScreen = 'Office' | 'OfficeDay' | 'OfficeBookings' | 'OfficeBooking' | 'OfficeParent' | 'OfficeTimetable' | 'OfficePeople' | 'OfficeReports';
@@ -105,6 +106,7 @@ const AUDIENCE: Record<Destination['name'], Audience> = {
   Manifest: 'driver',
   Scan: 'driver',
   BookPass: 'parent',
+  Alerts: 'parent',
   Office: 'office',
   OfficeDay: 'office',
   OfficeBookings: 'office',
@@ -152,6 +154,7 @@ export function readDestination(text: string | null): Destination | null {
       return isId(params?.tripId) ? { name, params: { tripId: params.tripId } } : null;
     case 'Scan':
     case 'BookPass':
+    case 'Alerts':
     case 'Office':
     case 'OfficeBookings':
     case 'OfficeTimetable':

@@ -105,10 +105,16 @@ describe('_request sends', () => {
     )).toBe(true);
   });
 
-  test('nothing for a method other than GET, POST or DELETE', async () => {
-    const error = await outcome(() => Api._request('PUT' as 'GET', '/students'));
+  test('a PUT carries its body as a POST does', async () => {
+    await Api._request('PUT', '/notices/settings', { body: { stops_ahead: 3 } });
+    expect(seen[0].method).toBe('PUT');
+    expect(seen[0].body.toString('utf8')).toBe('{"stops_ahead":3}');
+  });
+
+  test('nothing for a method other than GET, POST, PUT or DELETE', async () => {
+    const error = await outcome(() => Api._request('PATCH' as 'GET', '/students'));
     expect(error).toBeInstanceOf(RangeError);
-    expect((error as Error).message).toContain('PUT');
+    expect((error as Error).message).toContain('PATCH');
     expect(seen).toHaveLength(0);
   });
 });

@@ -20,7 +20,7 @@ export class ApiException extends Error {
   }
 }
 
-export type Method = 'GET' | 'POST' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The decoded answer of a successful request; undefined for an empty body. */
 export type Answer = JsonValue | undefined;
@@ -293,7 +293,7 @@ export class Api {
   /**
    * Sends one request to the service and gives its decoded JSON answer (undefined when empty).
    * @throws ApiException for an answer with status 400 or more: its `detail`, or "Request failed".
-   * @throws RangeError for a method other than GET, POST or DELETE (nothing is sent).
+   * @throws RangeError for a method other than GET, POST, PUT or DELETE (nothing is sent).
    * @throws Error naming the cause and the URL when the service cannot be reached.
    * @throws SyntaxError for an answer that cannot be decoded or is not JSON, whatever its status.
    */
@@ -302,13 +302,13 @@ export class Api {
     path: string,
     options: { body?: JsonObject } = {},
   ): Promise<Answer> {
-    if (method !== 'GET' && method !== 'POST' && method !== 'DELETE') {
+    if (method !== 'GET' && method !== 'POST' && method !== 'PUT' && method !== 'DELETE') {
       throw new RangeError(`Invalid request method: ${String(method)}`);
     }
     if (!path.startsWith('/')) throw new RangeError(`Invalid request path: ${path}`);
     const url = serviceUrl(path);
     const init: HttpRequest = { method, headers: Api._headers(), redirect: 'follow' };
-    if (method === 'POST') init.body = options.body === undefined ? '' : writeJson(options.body);
+    if (method === 'POST' || method === 'PUT') init.body = options.body === undefined ? '' : writeJson(options.body);
 
     let status: number;
     let contentType: string | null;
@@ -373,6 +373,21 @@ export class Api {
     await Api._saveSession(object(answer, 'register'));
   }
 
+  /** Whether the caller's number is proven: `{ phone (masked), verified }`. */
+  static async phoneState(): Promise<JsonObject> {
+    return object(await Api._request('GET', '/auth/phone'), 'phoneState');
+  }
+
+  /** Texts a new verification code to the caller's number. */
+  static async sendPhoneCode(): Promise<JsonObject> {
+    return object(await Api._request('POST', '/auth/phone/code'), 'sendPhoneCode');
+  }
+
+  /** Proves the caller's number with the code texted to it. */
+  static async verifyPhone(code: string): Promise<JsonObject> {
+    return object(await Api._request('POST', '/auth/phone/verify', { body: { code } }), 'verifyPhone');
+  }
+
   static async addStudent(fullName: string, school: string, grade: string): Promise<Answer> {
     return Api._request('POST', '/students', { body: { full_name: fullName, school, grade } });
   }
@@ -434,6 +449,30 @@ export class Api {
   /** Where the bus of a booking's run is, for the booking's parent. */
   static async busStatus(bookingId: number): Promise<JsonObject> {
     return object(await Api._request('GET', `/bookings/${idText(bookingId)}/bus`), 'busStatus');
+  }
+
+  /** The parent's last 50 notices, newest first. */
+  static async notices(): Promise<JsonValue[]> {
+    return list(await Api._request('GET', '/notices'), 'notices');
+  }
+
+  static async noticeSettings(): Promise<JsonObject> {
+    return object(await Api._request('GET', '/notices/settings'), 'noticeSettings');
+  }
+
+  /** Changes the settings named in `changes` (`stops_ahead`, or a kind on or off); gives them all. */
+  static async updateNoticeSettings(changes: JsonObject): Promise<JsonObject> {
+    return object(await Api._request('PUT', '/notices/settings', { body: changes }), 'updateNoticeSettings');
+  }
+
+  /** Sends notices to this browser (`webpush`), phone (`expo`) or the account's number (`sms`). */
+  static async subscribeNotices(subscription: JsonObject): Promise<JsonObject> {
+    return object(await Api._request('POST', '/notices/subscriptions', { body: subscription }), 'subscribeNotices');
+  }
+
+  /** The key a browser subscribes to Web Push for. */
+  static async pushKey(): Promise<JsonObject> {
+    return object(await Api._request('GET', '/notices/push-key'), 'pushKey');
   }
 
   static async scanTicket(ticketCode: string): Promise<JsonObject> {

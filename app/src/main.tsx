@@ -22,6 +22,7 @@ import { ParentHomeScreen } from './screens/parent_home';
 import { BookPassScreen } from './screens/book_pass';
 import { PayScreen } from './screens/pay';
 import { ScanScreen } from './screens/scan';
+import { AlertsScreen } from './screens/alerts';
 import { TicketScreen } from './screens/ticket';
 import { OfficeBookingScreen, OfficeBookingsScreen, OfficeParentScreen } from './screens/office/bookings';
 import { OfficeDayScreen } from './screens/office/day';
@@ -114,6 +115,11 @@ const BookPassRoute = () => (
 const ScanRoute = () => (
   <ForSession destination={{ name: 'Scan' }}>
     <ScanScreen />
+  </ForSession>
+);
+const AlertsRoute = () => (
+  <ForSession destination={{ name: 'Alerts' }}>
+    <AlertsScreen />
   </ForSession>
 );
 
@@ -219,6 +225,7 @@ export function AppFrame({
             />
             <Stack.Screen name="Scan" component={ScanRoute} />
             <Stack.Screen name="BookPass" component={BookPassRoute} />
+            <Stack.Screen name="Alerts" component={AlertsRoute} />
             <Stack.Screen name="Office" component={OfficeRoute} />
             <Stack.Screen
               name="OfficeDay"

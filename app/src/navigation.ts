@@ -27,6 +27,7 @@ export type StackParams = {
   Manifest: { tripId: number } & Closable;
   Scan: Closable | undefined;
   BookPass: Closable | undefined;
+  Alerts: Closable | undefined;
   // The transport office's console (administrators, web build).
   Office: undefined;
   OfficeDay: { date: string };

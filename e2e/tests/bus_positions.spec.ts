@@ -163,6 +163,20 @@ test('the parent follows the bus stop by stop, and sees the child boarded', asyn
     await shot(parentPage, 'parent-ticket-boarded');
   });
 
+  await test.step("the parent's alerts tell of the bus two stops away and of the child on board", async () => {
+    await back(parentPage);
+    await expectTitle(parentPage, 'My Bookings');
+    await button(parentPage, 'Alerts').click();
+    await expectTitle(parentPage, 'Alerts');
+    const stop = road.stopNames[mine];
+    await expect(seen(parentPage, new RegExp(`^🚌 The bus is 2 stops from ${stop} \\(about \\d+ min\\)$`))).toBeVisible();
+    await expect(seen(parentPage, new RegExp(`^✅ Luyando boarded bus ${String(trip.bus_reg)} at \\d\\d:\\d\\d$`))).toBeVisible();
+    // Told once each, however many fixes came after.
+    await expect(seen(parentPage, /^🚌 The bus is/)).toHaveCount(1);
+    await shot(parentPage, 'parent-alerts');
+    await back(parentPage);
+  });
+
   // The cost of following a run: the bytes of this test's requests, at the rates the app keeps
   // (a report every 15 s standing still, one per 5 s at most when moving; a question every 15 s).
   const bytesEach = (traffic: Traffic) => (traffic.up + traffic.down) / Math.max(1, traffic.requests);

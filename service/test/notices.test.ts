@@ -93,7 +93,7 @@ beforeAll(async () => {
     parents[who] = await makeUser(service, 'parent');
     bookings[who] = await paid(parents[who], trips[trip], stop, child);
   }
-});
+}, 60_000); // two services and six paid bookings: slow on a busy machine
 afterAll(async () => {
   await second?.close();
   await service?.close();
@@ -169,10 +169,10 @@ describe('settings and subscriptions', () => {
     expect((await call(service, 'POST', `/notices/subscriptions/${browser.body.id}/remove`, { token: parents.near1.token })).status).toBe(404);
     expect((await call(service, 'POST', `/notices/subscriptions/${browser.body.id}/remove`, { token })).status).toBe(200);
     expect((await call(service, 'POST', `/notices/subscriptions/${browser.body.id}/remove`, { token })).status).toBe(404);
-    for (const who of ['near2', 'late'] as const) {
-      const phone = parents[who].phone.replace(/^0/, '+260');
-      expect((await call(service, 'POST', '/notices/subscriptions', { token: parents[who].token, body: { kind: 'sms', phone } })).status).toBe(201);
-    }
+    // The number as the parent may write it, or none: the account's own.
+    const phone = parents.near2.phone.replace(/^0/, '+260');
+    expect((await call(service, 'POST', '/notices/subscriptions', { token, body: { kind: 'sms', phone } })).status).toBe(201);
+    expect((await call(service, 'POST', '/notices/subscriptions', { token: parents.late.token, body: { kind: 'sms' } })).status).toBe(201);
   });
 
   it('is for parents only', async () => {

@@ -4,7 +4,7 @@
 // senders working side by side send each delivery once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel, OutgoingNotice, SendOutcome, Target } from '../src/notices/channel.js';
-import { storeNotices, type NewNotice } from '../src/notices/outbox.js';
+import { forgetOldNotices, storeNotices, type NewNotice } from '../src/notices/outbox.js';
 import { MAX_ATTEMPTS, sendDue } from '../src/notices/sender.js';
 import { call, makeStudent, makeTrip, makeUser, startService, type TestService, type TestUser } from './helpers/service.js';
 
@@ -95,5 +95,21 @@ describe('the outbox', () => {
     const references = channel.sent.map((sent) => sent.reference);
     expect(references).toHaveLength(60);
     expect(new Set(references).size).toBe(60);
+  });
+
+  it('keeps notices 30 days, with what was queued for them', async () => {
+    const day = 24 * 3600_000;
+    await storeNotices(service.db, [notice({ text: 'old' })], new Date(clock - 30 * day - 1000));
+    await storeNotices(service.db, [notice({ text: 'recent' })], new Date(clock - 29 * day));
+    await forgetOldNotices(service.db, new Date(clock));
+    const left = await service.db.selectFrom('notices').select('text').where('text', 'in', ['old', 'recent']).execute();
+    expect(left).toEqual([{ text: 'recent' }]);
+    const orphans = await service.db
+      .selectFrom('notice_deliveries')
+      .leftJoin('notices', 'notices.id', 'notice_deliveries.notice_id')
+      .select('notice_deliveries.id')
+      .where('notices.id', 'is', null)
+      .execute();
+    expect(orphans).toEqual([]);
   });
 });

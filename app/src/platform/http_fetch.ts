@@ -2,7 +2,7 @@
 // (Expo's fetch) or http_fetch.web.ts (the platform's own, which Node's socket tests use too).
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: Record<string, string>;
   body?: string;
   redirect: 'follow';

@@ -28,6 +28,7 @@ import {
   useScreenContext,
   useWhenScreenCloses,
 } from '../ui/screen_context';
+import { PhoneVerificationCard } from '../ui/phone_verification';
 import { LabelChip, StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { type BusView, trackedBookingIds, useBusStatus } from '../ui/use_bus_status';
@@ -39,6 +40,7 @@ import {
   useRefreshOnReturn,
   useReloadWhenBack,
 } from '../ui/web_refresh';
+import { turnOnAlerts } from './alerts';
 import { goHome, showError } from './auth';
 import { BookTab } from './book';
 import { StudentsTab } from './students';
@@ -105,6 +107,9 @@ export function ParentHomeScreen() {
   const [tabRefresh, setTabRefresh] = useState<(() => void) | null>(null);
   const offerRefresh = useCallback((refresh: (() => void) | null) => setTabRefresh(() => refresh), []);
 
+  const onePush = useOnePushAtATime();
+  const openAlerts = () => onePush(() => pushScreen(context, 'Alerts', {}));
+
   const logout = async () => {
     try {
       await Api.logout();
@@ -126,6 +131,9 @@ export function ParentHomeScreen() {
       <Appbar.Header>
         <Appbar.Content title={TABS[tabIndex].appBarTitle} />
         <RefreshAction onRefresh={tabRefresh} />
+        <Tooltip title="Alerts">
+          <Appbar.Action icon="bell" accessibilityLabel="Alerts" onPress={() => void openAlerts()} />
+        </Tooltip>
         <Tooltip title="Logout">
           <Appbar.Action icon="logout" accessibilityLabel="Logout" onPress={() => void logout()} />
         </Tooltip>
@@ -260,6 +268,7 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
 
   return (
     <>
+      <PhoneVerificationCard />
       <FetchedView
         future={future}
         failure={(error) => <SavedTicketsFallback error={error} renderItem={renderSaved} />}
@@ -279,6 +288,7 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
               renderItem={renderItem}
               keyExtractor={(item, index) => listKey(item, index)}
               contentContainerStyle={styles.list}
+              ListHeaderComponent={<TurnOnAlertsButton context={context} />}
               refreshing={refreshing}
               onRefresh={() => void pullToRefresh()}
               initialNumToRender={8}
@@ -290,6 +300,21 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
       </FetchedView>
       {dialogs.dialog}
     </>
+  );
+}
+
+/** Asks for notices on a tap, never on load. */
+function TurnOnAlertsButton({ context }: { context: ScreenContext }) {
+  const [busy, setBusy] = useState(false);
+  const turnOn = async () => {
+    setBusy(true);
+    await turnOnAlerts(context);
+    if (context.mounted()) setBusy(false);
+  };
+  return (
+    <Button mode="text" icon="bell" disabled={busy} onPress={() => void turnOn()} style={styles.alerts}>
+      {busy ? 'Turning on…' : 'Turn on alerts'}
+    </Button>
   );
 }
 
@@ -445,6 +470,7 @@ const styles = StyleSheet.create({
   // Spacing by margins, not `gap`: the list places its cells from their measured sizes, and a gap
   // it does not know about makes it misjudge which cards are on screen and draw far too many.
   list: { padding: 12 },
+  alerts: { alignSelf: 'flex-start', marginBottom: 8 },
   card: { marginBottom: 8 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   cardText: { flex: 1, gap: 4 },

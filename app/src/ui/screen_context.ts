@@ -28,7 +28,7 @@ export function useScreenContext(): ScreenContext {
   return useMemo(() => ({ navigation, mounted }), [navigation, mounted]);
 }
 
-type PushedRoute = 'Pay' | 'Ticket' | 'Manifest' | 'Scan' | 'BookPass';
+type PushedRoute = 'Pay' | 'Ticket' | 'Manifest' | 'Scan' | 'BookPass' | 'Alerts';
 type Closable = { closeKey?: string };
 
 const closers = new Map<string, () => void>();

@@ -64,7 +64,7 @@ export async function updateNoticeSettings(
 export type SubscriptionRequest =
   | { kind: 'webpush'; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } }
   | { kind: 'expo'; token: string }
-  | { kind: 'sms'; phone: string };
+  | { kind: 'sms'; phone: string | null };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -95,7 +95,8 @@ export function readSubscriptionRequest(body: unknown): SubscriptionRequest {
     case 'expo':
       return { kind: 'expo', token: textOf(body, 'token', 'token', 200) };
     case 'sms':
-      return { kind: 'sms', phone: textOf(body, 'phone', 'phone', 32) };
+      // Without a number: the account's own.
+      return { kind: 'sms', phone: body.phone === undefined || body.phone === null ? null : textOf(body, 'phone', 'phone', 32) };
     default:
       throw badInput('kind must be "webpush", "expo" or "sms"');
   }
@@ -143,12 +144,13 @@ export async function subscribe(db: Db, parentId: number, request: SubscriptionR
       row = { kind: 'expo', address: request.token, p256dh: null, auth: null };
       break;
     case 'sms': {
-      const phone = normalisePhone(request.phone);
-      if (phone === null) throw badInput('phone must be a Zambian mobile number such as 0971234567');
       // Texts go only to the number the account was made with, so nobody can have the
       // service text a stranger.
       const own = await db.selectFrom('users').select('phone').where('id', '=', parentId).executeTakeFirst();
-      if (!own || normalisePhone(own.phone) !== phone) throw badInput('SMS notices go to the phone number you signed up with');
+      const ownPhone = own ? normalisePhone(own.phone) : null;
+      const phone = request.phone === null ? ownPhone : normalisePhone(request.phone);
+      if (phone === null) throw badInput('phone must be a Zambian mobile number such as 0971234567');
+      if (phone !== ownPhone) throw badInput('SMS notices go to the phone number you signed up with');
       row = { kind: 'sms', address: phone, p256dh: null, auth: null };
       break;
     }

@@ -36,7 +36,7 @@ const SubscriptionBody = Type.Object(
       Type.Object({ endpoint: Type.String(), keys: Type.Object({ p256dh: Type.String(), auth: Type.String() }) }, { description: "The browser's PushSubscription as JSON (webpush)" }),
     ),
     token: Type.Optional(Type.String({ description: 'An Expo push token, "ExponentPushToken[…]" (expo)' })),
-    phone: Type.Optional(Type.String({ description: "The parent's own number (sms)" })),
+    phone: Type.Optional(Type.String({ description: "The parent's own number (sms); without it, the account's" })),
   },
   { 'x-read-by-handler': true },
 );
