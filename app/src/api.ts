@@ -373,6 +373,21 @@ export class Api {
     await Api._saveSession(object(answer, 'register'));
   }
 
+  /** Whether the caller's number is proven: `{ phone (masked), verified }`. */
+  static async phoneState(): Promise<JsonObject> {
+    return object(await Api._request('GET', '/auth/phone'), 'phoneState');
+  }
+
+  /** Texts a new verification code to the caller's number. */
+  static async sendPhoneCode(): Promise<JsonObject> {
+    return object(await Api._request('POST', '/auth/phone/code'), 'sendPhoneCode');
+  }
+
+  /** Proves the caller's number with the code texted to it. */
+  static async verifyPhone(code: string): Promise<JsonObject> {
+    return object(await Api._request('POST', '/auth/phone/verify', { body: { code } }), 'verifyPhone');
+  }
+
   static async addStudent(fullName: string, school: string, grade: string): Promise<Answer> {
     return Api._request('POST', '/students', { body: { full_name: fullName, school, grade } });
   }

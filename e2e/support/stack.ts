@@ -137,6 +137,8 @@ export function startService(settings: ServiceSettings): Promise<ChildProcess> {
     // must already be boarding for the scanner and the manifest, and the bus passing their stops.
     BOARDING_OPENS_MINUTES: '360',
     STOPS_PASSED_FROM_MINUTES: '360',
+    // Every test registers its parents from this one address.
+    REGISTRATIONS_PER_ADDRESS_HOUR: '100000',
     ...settings.env,
   };
   const child = spawn(process.execPath, [join(serviceDir, 'bin', 'ridelark-service.mjs'), 'serve', '--demo'], {

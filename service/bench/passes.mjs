@@ -4,26 +4,38 @@
 // and every trip's count of seats taken is its live bookings.
 import http from 'node:http';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 const auth = (token) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 const both = ['morning', 'afternoon'];
 
-/** Trips past their seats, and trips whose seat count is not their live bookings (SQLite file). */
-function seatCheck(databaseUrl) {
-  if (!databaseUrl.startsWith('sqlite:')) return null;
-  const db = new Database(databaseUrl.slice('sqlite:'.length), { readonly: true });
+const SEAT_CHECK = `select
+    sum(case when t.seats_taken > b.capacity then 1 else 0 end) as over,
+    sum(case when t.seats_taken <> (select count(*) from bookings k where k.trip_id = t.id and k.status in ('pending_payment', 'confirmed', 'boarded')) then 1 else 0 end) as off,
+    sum(t.seats_taken) as taken
+  from trips t join buses b on b.id = t.bus_id`;
+
+/** Trips past their seats, and trips whose seat count is not their live bookings. */
+async function seatCheck(databaseUrl) {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const db = new Database(databaseUrl.slice('sqlite:'.length), { readonly: true });
+    try {
+      return db.prepare(SEAT_CHECK).get();
+    } finally {
+      db.close();
+    }
+  }
+  const url = new URL(databaseUrl);
+  const schema = url.searchParams.get('schema');
+  url.searchParams.delete('schema');
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
   try {
-    return db
-      .prepare(
-        `select
-           sum(t.seats_taken > b.capacity) as over,
-           sum(t.seats_taken <> (select count(*) from bookings k where k.trip_id = t.id and k.status in ('pending_payment', 'confirmed', 'boarded'))) as off,
-           sum(t.seats_taken) as taken
-         from trips t join buses b on b.id = t.bus_id`,
-      )
-      .get();
+    if (schema) await client.query(`set search_path to "${schema}"`);
+    const row = (await client.query(SEAT_CHECK)).rows[0];
+    return { over: Number(row.over), off: Number(row.off), taken: Number(row.taken) };
   } finally {
-    db.close();
+    await client.end();
   }
 }
 
@@ -64,8 +76,8 @@ export async function passCases({ startChild, stopChild, load, summary, report }
     );
 
     const made = summary(await load({ url: `http://127.0.0.1:${info.port}/api/passes`, method: 'POST', items }));
-    const check = seatCheck(info.databaseUrl);
-    const seats = check === null ? 'seats not checked (not SQLite)' : `${check.taken} seats taken, ${check.over} trips over their seats, ${check.off} off their bookings`;
+    const check = await seatCheck(info.databaseUrl);
+    const seats = `${check.taken} seats taken, ${check.over} trips over their seats, ${check.off} off their bookings`;
     report(
       `POST /api/passes (${info.rides}-ride term, each a different child)`,
       `${made.rps.toFixed(0)} passes/s (${(made.rps * info.rides).toFixed(0)} rides/s), p99 ${made.p99} ms${made.non2xx ? `, ${made.non2xx} non-2xx` : ''}; ${seats}`,
@@ -84,7 +96,7 @@ export async function passCases({ startChild, stopChild, load, summary, report }
       rounds.push(round.ms);
       for (const reply of round.replies) statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
     }
-    const after = seatCheck(info.databaseUrl);
+    const after = await seatCheck(info.databaseUrl);
     const answers = [...statuses].map(([status, count]) => `${count}× ${status}`).join(', ');
     report(
       `200 parents making term passes on one route of ${info.crowdSeats} seats at once`,

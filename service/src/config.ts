@@ -25,6 +25,10 @@ export interface AbuseLimits {
   maxOpenHolds: number;
   /** Seats one parent account may book within an hour, cancelled ones too. */
   maxBookingsPerHour: number;
+  /** Accounts one client address may register within an hour. */
+  registrationsPerAddressHour: number;
+  /** Verification codes one phone number may be sent within an hour. */
+  codesPerNumberHour: number;
   /** Payment prompts per booking within `promptWindowMs`. */
   maxPromptsPerBooking: number;
   /** Payment prompts to one phone number within `promptWindowMs`, across all accounts. */
@@ -392,6 +396,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxChildren: wholeNumber(env, 'MAX_CHILDREN', 10, 1, 1000),
       maxOpenHolds: wholeNumber(env, 'MAX_OPEN_HOLDS', 6, 1, 100_000),
       maxBookingsPerHour: wholeNumber(env, 'MAX_BOOKINGS_PER_HOUR', 120, 1, 1_000_000),
+      registrationsPerAddressHour: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 10, 1, 1_000_000),
+      codesPerNumberHour: wholeNumber(env, 'CODES_PER_NUMBER_HOUR', 5, 1, 1000),
       maxPromptsPerBooking: wholeNumber(env, 'MAX_PROMPTS_PER_BOOKING', 5, 1, 1000),
       maxPromptsPerNumber: wholeNumber(env, 'MAX_PROMPTS_PER_NUMBER', 10, 1, 100_000),
       promptWindowMs: 60 * 60_000,

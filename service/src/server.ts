@@ -38,8 +38,10 @@ import { registerCors } from './http/cors.js';
 import { openDatabase, type Db, type DbHandle } from './db/connection.js';
 import { decodeUtf8 } from './text.js';
 import { migrateToLatest } from './db/migrate.js';
+import { STORAGE_FULL, isStorageFull, noteWriteFailure } from './db/storage.js';
 import { HttpError, INTERNAL_ERROR, NOT_AUTHENTICATED } from './errors.js';
 import { validatorCompiler } from './http/body_check.js';
+import { logStream } from './http/log_stream.js';
 import { guardConnections, serverOptions } from './http/connections.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerOps } from './http/ops.js';
@@ -140,7 +142,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     redact: ['req.headers.authorization'],
     ...(config.logFormat === 'pretty'
       ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true } } }
-      : {}),
+      : { stream: logStream() }),
   };
 }
 
@@ -231,6 +233,11 @@ export async function buildServer(config: Config, handle?: DbHandle): Promise<Fa
     if (known) {
       if (known.statusCode === 401) reply.header('WWW-Authenticate', 'Bearer');
       return reply.code(known.statusCode).send({ detail: known.detail });
+    }
+    if (isStorageFull(error)) {
+      noteWriteFailure(request.server.db, error);
+      request.log.error({ err: error }, 'a write found the storage full');
+      return reply.code(503).send({ detail: STORAGE_FULL });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: INTERNAL_ERROR });

@@ -206,6 +206,7 @@ describe('a database from before afternoon times', () => {
       '016_office',
       '017_notices',
       '018_passes',
+      '019_phone_codes',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

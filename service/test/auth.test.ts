@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMON_PASSWORD } from '../src/domain/password_rule.js';
 import { call, makeUser, startService, type TestService } from './helpers/service.js';
 
 let service: TestService;
@@ -34,8 +35,14 @@ describe('register', () => {
 
   it.each([
     ['a duplicate number in another form', { phone: '0977123456', full_name: 'B', password: 'secret1' }, 409, 'This phone number is already registered'],
-    ['a short password', { phone: '0966000001', full_name: 'B', password: '12345' }, 422, 'Password must be at least 6 characters'],
-    ['a missing password', { phone: '0966000001', full_name: 'B' }, 422, 'Password must be at least 6 characters'],
+    ['a short password', { phone: '0966000001', full_name: 'B', password: 'kafue-1' }, 422, 'Password must be at least 8 characters'],
+    ['a missing password', { phone: '0966000001', full_name: 'B' }, 422, 'Password must be at least 8 characters'],
+    ['a common password', { phone: '0966000001', full_name: 'B', password: 'password' }, 422, COMMON_PASSWORD],
+    ['a common password in capitals', { phone: '0966000001', full_name: 'B', password: 'QWERTY123' }, 422, COMMON_PASSWORD],
+    ['a row of digits', { phone: '0966000001', full_name: 'B', password: '12345678' }, 422, COMMON_PASSWORD],
+    ['eight blanks', { phone: '0966000001', full_name: 'B', password: '        ' }, 422, COMMON_PASSWORD],
+    ['one character over and over', { phone: '0966000001', full_name: 'B', password: 'zzzzzzzzzz' }, 422, COMMON_PASSWORD],
+    ['the phone number', { phone: '0966000001', full_name: 'B', password: '+260 966 000 001' }, 422, 'Do not use your phone number as your password'],
     ['a foreign number', { phone: '+44 7700 900123', full_name: 'B', password: 'secret1' }, 422, 'Enter a mobile number like 0971234567'],
     ['letters for a number', { phone: 'my phone', full_name: 'B', password: 'secret1' }, 422, 'Enter a mobile number like 0971234567'],
     ['an empty name', { phone: '0966000001', full_name: '   ', password: 'secret1' }, 422, 'Full name is required'],
@@ -46,7 +53,7 @@ describe('register', () => {
   });
 
   it('lets only one of two simultaneous registrations of a number through', async () => {
-    const body = { phone: '0955444333', full_name: 'Twice', password: 'secret1' };
+    const body = { phone: '0955444333', full_name: 'Twice', password: 'secret-one-1' };
     const replies = await Promise.all([register(body), register(body), register(body)]);
     expect(replies.map((r) => r.status).sort()).toEqual([201, 409, 409]);
   });

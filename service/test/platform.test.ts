@@ -94,7 +94,7 @@ describe('settings', () => {
       boardingOpensMinutes: 60,
       tls: null,
       trustProxy: null,
-      limits: { maxChildren: 10, maxOpenHolds: 6, maxBookingsPerHour: 120, maxPromptsPerBooking: 5, maxPromptsPerNumber: 10, promptWindowMs: 3_600_000 },
+      limits: { maxChildren: 10, maxOpenHolds: 6, maxBookingsPerHour: 120, registrationsPerAddressHour: 10, codesPerNumberHour: 5, maxPromptsPerBooking: 5, maxPromptsPerNumber: 10, promptWindowMs: 3_600_000 },
     });
     expect(loadConfig({ TRUST_PROXY: 'loopback, 10.0.0.0/8' }).trustProxy).toBe('loopback,10.0.0.0/8');
   });
@@ -218,7 +218,7 @@ describe('add-user command', { timeout: 60_000 }, () => {
     [['add-user', '--role', 'admin', '--phone', '0955000001'], 'bus-driver-1', 2, /--name is required/],
     [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X', '--password', 'p'], 'bus-driver-1', 2, /Unknown argument: --password/],
     [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X'], '', 2, /^Set RIDELARK_PASSWORD or run in a terminal to type the password/],
-    [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X'], 'short', 1, /^Password must be at least 6 characters\n$/],
+    [['add-user', '--role', 'admin', '--phone', '0955000001', '--name', 'X'], 'short', 1, /^Password must be at least 8 characters\n$/],
     [['add-user', '--role', 'admin', '--phone', '12', '--name', 'X'], 'bus-driver-1', 1, /^Enter a mobile number like 0971234567\n$/],
   ])('refuses %j', async (args, password, code, message) => {
     const result = await runCli(args, { databaseUrl: service.databaseUrl, env: { RIDELARK_PASSWORD: password } });
@@ -243,7 +243,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
         stdout:
-          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office, 017_notices, 018_passes\n',
+          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office, 017_notices, 018_passes, 019_phone_codes\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

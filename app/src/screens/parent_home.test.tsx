@@ -54,6 +54,8 @@ beforeEach(() => {
   Api.role = 'parent';
   Api.fullName = 'Mary Banda';
   myBookings = jest.spyOn(Api, 'myBookings').mockResolvedValue([]);
+  // A proven number: the verification card stays away (its own tests show it).
+  jest.spyOn(Api, 'phoneState').mockResolvedValue({ phone: '*******567', verified: true });
 });
 
 afterEach(() => {

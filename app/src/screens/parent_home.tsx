@@ -28,6 +28,7 @@ import {
   useScreenContext,
   useWhenScreenCloses,
 } from '../ui/screen_context';
+import { PhoneVerificationCard } from '../ui/phone_verification';
 import { LabelChip, StatusChip } from '../ui/status_chip';
 import { tripDetail } from '../ui/trip_detail';
 import { type BusView, trackedBookingIds, useBusStatus } from '../ui/use_bus_status';
@@ -267,6 +268,7 @@ export function BookingsTab({ onBook }: { onBook: () => void }) {
 
   return (
     <>
+      <PhoneVerificationCard />
       <FetchedView
         future={future}
         failure={(error) => <SavedTicketsFallback error={error} renderItem={renderSaved} />}

@@ -155,6 +155,9 @@ function directOn(statements: StatementCache): DirectSqlite {
  */
 export const SQLITE_PRAGMAS: readonly string[] = [
   'journal_mode = WAL',
+  // Once checkpointed, the log is cut back to this size (16 MiB) when it starts again, so it
+  // does not keep the room it once grew into (a full disk freed would otherwise fill again).
+  'journal_size_limit = 16777216',
   'busy_timeout = 5000',
   'foreign_keys = ON',
   'synchronous = NORMAL',
@@ -304,7 +307,9 @@ export async function writeTransaction<T>(
       await sql`commit`.execute(connection);
       return result;
     } catch (error) {
-      await sql`rollback`.execute(connection);
+      // SQLite ends the transaction itself after some failures (a full disk): the rollback
+      // then has nothing to end, and the error to report is the first one.
+      await sql`rollback`.execute(connection).catch(() => undefined);
       throw error;
     }
   });

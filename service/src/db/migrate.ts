@@ -20,6 +20,7 @@ import * as oneBookSeat from './migrations/015_one_book_seat.js';
 import * as office from './migrations/016_office.js';
 import * as notices from './migrations/017_notices.js';
 import * as passes from './migrations/018_passes.js';
+import * as phoneCodes from './migrations/019_phone_codes.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '016_office': office,
   '017_notices': notices,
   '018_passes': passes,
+  '019_phone_codes': phoneCodes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

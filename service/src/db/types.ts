@@ -19,6 +19,18 @@ export interface UsersTable {
   created_at: string;
   /** When the office switched the account off (it can no longer sign in); null while active. */
   deactivated_at: Generated<string | null>;
+  /** When the account proved its number with a code sent to it; null until then. */
+  phone_verified_at: Generated<string | null>;
+}
+
+/** The live verification code of an account, at most one. */
+export interface PhoneCodesTable {
+  user_id: number;
+  /** SHA-256 of "<user id>:<code>", hex. */
+  code_hash: string;
+  sent_at: string;
+  expires_at: string;
+  wrong_tries: Generated<number>;
 }
 
 export interface AuthTokensTable {
@@ -138,6 +150,7 @@ export interface CoreTables {
   trips: TripsTable;
   students: StudentsTable;
   sign_in_attempts: SignInAttemptsTable;
+  phone_codes: PhoneCodesTable;
   bus_fixes: BusFixesTable;
   stop_passes: StopPassesTable;
   audit_log: AuditLogTable;

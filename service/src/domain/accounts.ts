@@ -6,13 +6,12 @@ import type { Role } from '../db/types.js';
 import { BodyReader, HttpError, badInput, conflict } from '../errors.js';
 import { checkChildren, lockParent } from './limits.js';
 import { ENTER_MOBILE_NUMBER, normalisePhone } from '../phone.js';
+import { checkPassword } from './password_rule.js';
+import { admitWithin } from './sign_in_limits.js';
 
-export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 200;
 export const ALREADY_REGISTERED = 'This phone number is already registered';
 export const WRONG_CREDENTIALS = 'Incorrect phone number or password';
 export const SWITCHED_OFF = 'This account has been switched off. Please ask the transport office';
-export const SHORT_PASSWORD = `Password must be at least ${MIN_PASSWORD} characters`;
 
 export interface NewUser {
   role: Role;
@@ -27,9 +26,9 @@ export interface Session {
   full_name: string;
 }
 
-export function checkPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD) throw badInput(SHORT_PASSWORD);
-  if ([...password].length > MAX_PASSWORD) throw badInput(`Password must be at most ${MAX_PASSWORD} characters`);
+export function tooManyRegistrations(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many new accounts from this network. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`;
 }
 
 export function requirePhone(input: string): string {
@@ -40,11 +39,13 @@ export function requirePhone(input: string): string {
 
 /**
  * Stores a new user with an already computed hash (seeding and tests reuse one hash).
- * The phone must be in its normalised form. A taken phone number is a 409.
+ * The phone must be in its normalised form. A taken phone number is a 409. Accounts made by
+ * seeding, the command line or the office count as having proven their number; a parent's
+ * own registration says `phoneVerified: false`.
  */
 export async function insertUser(
   db: Db,
-  user: { role: Role; phone: string; fullName: string; passwordHash: string },
+  user: { role: Role; phone: string; fullName: string; passwordHash: string; phoneVerified?: boolean },
   now: Date,
 ): Promise<number> {
   try {
@@ -56,6 +57,7 @@ export async function insertUser(
         role: user.role,
         password_hash: user.passwordHash,
         created_at: now.toISOString(),
+        phone_verified_at: user.phoneVerified === false ? null : now.toISOString(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -71,7 +73,7 @@ export async function prepareUser(input: NewUser): Promise<{ role: Role; phone: 
   const phone = requirePhone(input.phone);
   // The same rules as the registration form, for accounts made by the command line too.
   const fullName = new BodyReader({ full_name: input.fullName }).text('full_name', 'Full name', { max: 100 });
-  checkPassword(input.password);
+  checkPassword(input.password, phone);
   return { role: input.role, phone, fullName, passwordHash: await hashPassword(input.password) };
 }
 
@@ -83,10 +85,35 @@ export async function createUser(db: Db, input: NewUser, now: Date): Promise<num
   return insertUser(db, await prepareUser(input), now);
 }
 
-export async function register(db: Db, input: Omit<NewUser, 'role'>, now: Date): Promise<Session> {
-  const id = await createUser(db, { ...input, role: 'parent' }, now);
-  const user = await db.selectFrom('users').select('full_name').where('id', '=', id).executeTakeFirstOrThrow();
-  return { access_token: await issueToken(db, id, now), role: 'parent', full_name: user.full_name };
+/** How many accounts one client address may make within an hour. */
+export interface RegistrationGate {
+  address: string;
+  perHour: number;
+}
+
+/**
+ * A parent's own account, its number still to be proven. The account is stored and counted
+ * against its address in one transaction, so only accounts made count, and no two
+ * registrations at once can share the address's last one.
+ */
+export async function register(handle: DbHandle, input: Omit<NewUser, 'role'>, gate: RegistrationGate, now: Date): Promise<Session & { id: number }> {
+  const { db } = handle;
+  const phone = requirePhone(input.phone);
+  const existing = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (existing) throw conflict(ALREADY_REGISTERED);
+  const user = await prepareUser({ ...input, role: 'parent' });
+  const id = await writeTransaction(handle, async (trx) => {
+    await admitWithin(
+      trx,
+      handle.dialect === 'postgres',
+      [{ key: `register:${gate.address}`, max: gate.perHour }],
+      60 * 60_000,
+      now,
+      (waitMs) => new HttpError(429, tooManyRegistrations(waitMs)),
+    );
+    return insertUser(trx, { ...user, phoneVerified: false }, now);
+  });
+  return { id, access_token: await issueToken(db, id, now), role: 'parent', full_name: user.fullName };
 }
 
 /** Signs in; the same refusal whether the number is unknown or the password wrong. */

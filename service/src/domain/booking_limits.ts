@@ -1,11 +1,15 @@
-// How many seats (and passes) one parent account may book in an hour. Booking and cancelling
-// over and over would otherwise fill the bookings table and the parent's list as fast as
-// requests come. The bookings themselves are the count (cancelled ones too), so every process
-// sharing the database sees the same figure and nothing else has to be written; a pass's rides
-// are counted as their pass, against a limit of passes of its own.
-import { HttpError } from '../errors.js';
+// What a parent may book before the seat itself is asked for. How many seats (and passes)
+// one parent account may book in an hour: booking and cancelling over and over would
+// otherwise fill the bookings table and the parent's list as fast as requests come. The
+// bookings themselves are the count (cancelled ones too), so every process sharing the
+// database sees the same figure and nothing else has to be written; a pass's rides are
+// counted as their pass, against a limit of passes of its own. And an account that has not
+// proven its phone number holds one unpaid seat at most, so fresh accounts cannot hoard seats.
+import { HttpError, conflict } from '../errors.js';
 import type { BookingContext } from './bookings.js';
 import { minutesText } from './prompt_limits.js';
+import { tooManyHolds } from './limits.js';
+import { UNVERIFIED_HOLD, isPhoneVerified } from './phone_verification.js';
 
 const HOUR_MS = 60 * 60_000;
 
@@ -56,3 +60,25 @@ export async function checkPassRate(ctx: BookingContext, parentId: number): Prom
   if (waitMs > 0) throw new HttpError(429, tooManyPasses(max, waitMs));
 }
 
+
+/**
+ * The context to book in for the parent, after `checkBookingRate`: for an unproven account
+ * the unpaid-holds limit is one, held by the booking's own transaction, so holds asked for
+ * at once cannot pass it together.
+ */
+export async function admitBooking(ctx: BookingContext, parentId: number): Promise<BookingContext> {
+  await checkBookingRate(ctx, parentId);
+  if (await isPhoneVerified(ctx.handle.db, parentId)) return ctx;
+  return { ...ctx, limits: { ...ctx.limits, maxOpenHolds: 1 } };
+}
+
+/** `book` in the context `admitBooking` gives; an unproven account's refusal says why. */
+export async function bookAdmitted<T>(ctx: BookingContext, parentId: number, book: (admitted: BookingContext) => Promise<T>): Promise<T> {
+  const admitted = await admitBooking(ctx, parentId);
+  try {
+    return await book(admitted);
+  } catch (error) {
+    if (admitted !== ctx && error instanceof HttpError && error.detail === tooManyHolds(1)) throw conflict(UNVERIFIED_HOLD);
+    throw error;
+  }
+}

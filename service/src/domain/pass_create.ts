@@ -100,14 +100,14 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
 
   let held: Held;
   if (ctx.handle.dialect === 'postgres') {
-    held = await writeTransaction(ctx.handle, async (trx) => {
+    held = await inTurnOnRoute(ctx.handle, request.route, () => writeTransaction(ctx.handle, async (trx) => {
       const passId = (await trx.insertInto('passes').values(pass).returning('id').executeTakeFirstOrThrow()).id;
       const outcomes = await holdPassPostgres(trx, rides.map((ride) => hold(ride, passId)));
       const done = { passId, outcomes };
       for (const ride of priced(done)) await setFareQuery.execute(trx, ride);
       if (discount > 0) await setDiscountQuery.execute(trx, { pass: passId, discount, now: nowIso });
       return done;
-    });
+    }));
   } else {
     // At once on the connection, as a booking is: a turn of the event loop in the middle of the
     // writer's transaction would keep every booking behind it waiting for other requests' work.
@@ -152,6 +152,31 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
     discount: total.discount > 0 ? formatNgwee(total.discount) : null,
     hold_expires_at: holdEnds,
   };
+}
+
+// PostgreSQL: a pass holds its trips' locks until it commits, and passes of one route take the
+// same trips in the same order, so they go one after another anyway. In this process they wait
+// here for their turn rather than in the database, each holding a pooled connection while
+// it waits (a crowd of them would starve the pool, and bookings with it).
+const routeTurns = new WeakMap<DbHandle, Map<number, Promise<unknown>>>();
+
+function inTurnOnRoute<T>(handle: DbHandle, route: number, work: () => Promise<T>): Promise<T> {
+  let turns = routeTurns.get(handle);
+  if (!turns) {
+    turns = new Map();
+    routeTurns.set(handle, turns);
+  }
+  const before = turns.get(route) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const done = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(route, done);
+  void done.then(() => {
+    if (turns.get(route) === done) turns.delete(route);
+  });
+  return mine;
 }
 
 const insertPassQuery = constantQuery<Exclude<keyof Insertable<PassesTable>, 'id'>, never>((db, param) =>

@@ -88,6 +88,8 @@ interface Connection {
   busy: number;
   /** The request whose body is still arriving, if any. */
   arriving: Arriving | null;
+  /** The answer of the latest request, while it is not yet sent. */
+  response: ServerResponse | null;
   /**
    * Ends the connection once idle for the keep-alive time. Made once and re-armed (refresh)
    * each time the connection falls idle rather than made anew per request; when it fires
@@ -132,10 +134,12 @@ class ConnectionGuard {
     const connection: Connection = {
       busy: 0,
       arriving: null,
+      response: null,
       idleTimer: null,
       answered: () => {
         connection.busy -= 1;
         connection.arriving = null;
+        connection.response = null;
         if (connection.busy === 0 && this.#open.has(socket)) this.#becameIdle(socket, connection);
       },
     };
@@ -153,6 +157,9 @@ class ConnectionGuard {
     this.#idle.delete(socket);
     // A response closes once: a plain listener does, without once()'s wrapper per request.
     response.on('close', connection.answered);
+    connection.response = response;
+    // While draining, every answer says the connection ends with it.
+    if (this.#closing) response.setHeader('connection', 'close');
     if (hasBody(request)) this.#bodyBegins(socket, connection, request);
   }
 
@@ -239,6 +246,9 @@ class ConnectionGuard {
     if (this.#bodyTimer) clearInterval(this.#bodyTimer);
     this.#bodyTimer = null;
     for (const socket of [...this.#idle]) socket.destroy();
+    for (const connection of this.#open.values()) {
+      if (connection.response && !connection.response.headersSent) connection.response.setHeader('connection', 'close');
+    }
     const graceTimer = setTimeout(() => {
       if (this.#open.size > 0) {
         this.#log.warn(`stopping: cutting ${this.#open.size} connection(s) still open after the grace period`);

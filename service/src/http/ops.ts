@@ -5,7 +5,10 @@ import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { Type } from 'typebox';
 import { HttpError } from '../errors.js';
+import { writeTransaction } from '../db/connection.js';
 import { pendingMigrations } from '../db/migrate.js';
+import { STORAGE_FULL, storageHasRoom } from '../db/storage.js';
+import { droppedLogLines } from './log_stream.js';
 import { Answer, OneOf, answers } from './schemas.js';
 
 /** Routes that answer without a token; the guard lets them through. */
@@ -42,6 +45,17 @@ export async function registerOps(app: FastifyInstance): Promise<void> {
     }
     const pending = await pendingMigrations(app.dbHandle);
     if (pending.length > 0) throw new HttpError(503, `The database schema is not up to date (${pending.join(', ')} pending)`);
+    // After a write found the storage full: ready again once 64 KB can be written (added and
+    // removed in one transaction), so that a write squeezed into the last free page does not
+    // make a full disk look ready.
+    const probe = () =>
+      writeTransaction(app.dbHandle, async (trx) => {
+        const at = new Date().toISOString();
+        const rows = Array.from({ length: 64 }, (_, i) => ({ bucket: `storage-probe:${i}:${'.'.repeat(1000)}`, attempted_at: at }));
+        await trx.insertInto('sign_in_attempts').values(rows).execute();
+        await trx.deleteFrom('sign_in_attempts').where('bucket', 'like', 'storage-probe:%').execute();
+      });
+    if (!(await storageHasRoom(app.db, probe))) throw new HttpError(503, STORAGE_FULL);
     return reply.send({ status: 'ready' });
   });
 
@@ -88,6 +102,15 @@ export async function registerOps(app: FastifyInstance): Promise<void> {
         .groupBy(['status', 'refund_status'])
         .execute();
       for (const row of rows) this.set({ status: row.status, refund: row.refund_status ?? 'none' }, Number(row.n));
+    },
+  });
+  new Counter({
+    name: 'ridelark_log_lines_dropped_total',
+    help: 'Log lines this process could not write (its standard output full or gone)',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(droppedLogLines());
     },
   });
   const pool = app.dbHandle.dialect === 'postgres' ? app.dbHandle.pool : null;

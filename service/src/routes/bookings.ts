@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
-import { checkBookingRate } from '../domain/booking_limits.js';
+import { bookAdmitted } from '../domain/booking_limits.js';
 import { cancelBooking } from '../domain/booking_cancel.js';
 import { myBookings } from '../domain/booking_list.js';
 import { createBooking, type BookingRecord } from '../domain/bookings.js';
@@ -70,9 +70,8 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const { trip_id: tripId, student_id: studentId, stop_id: stopId } = request.body;
-      const ctx = domainContext(request.server);
-      await checkBookingRate(ctx, parent.id);
-      return reply.code(201).send(await createBooking(ctx, parent.id, { tripId, studentId, stopId }));
+      const booking = await bookAdmitted(domainContext(request.server), parent.id, (ctx) => createBooking(ctx, parent.id, { tripId, studentId, stopId }));
+      return reply.code(201).send(booking);
     },
   );
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
 import { checkPassRate } from '../domain/booking_limits.js';
+import { requireVerifiedForPass } from '../domain/phone_verification.js';
 import { createPass } from '../domain/pass_create.js';
 import { quotePass } from '../domain/pass_quote.js';
 import { readPassRequest } from '../domain/pass_rides.js';
@@ -135,6 +136,8 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const ctx = domainContext(request.server);
+      // Before the body is read: an unproven account hears what it must do first.
+      await requireVerifiedForPass(ctx.handle.db, parent.id);
       const body = readPassRequest(request.body);
       await checkPassRate(ctx, parent.id);
       const created = await createPass(ctx, request.server.config.passes, parent.id, body);

@@ -93,6 +93,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       // sets these back to their defaults.
       MAX_OPEN_HOLDS: '10000',
       MAX_BOOKINGS_PER_HOUR: '1000000',
+      REGISTRATIONS_PER_ADDRESS_HOUR: '1000000',
       MAX_PASSES_PER_HOUR: '1000000',
       MAX_PROMPTS_PER_BOOKING: '1000',
       MAX_PROMPTS_PER_NUMBER: '10000',
