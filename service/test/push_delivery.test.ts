@@ -144,11 +144,15 @@ describe('a payment told over every channel', () => {
   it('tries a push service that failed again a few seconds later, and then has it delivered', async () => {
     const tries = await until(() => push.received.filter((r) => r.path === '/push/flaky'), (r) => r.length >= 2, 20_000);
     expect(tries).toHaveLength(2);
-    const row = await handle.db
-      .selectFrom('notice_deliveries')
-      .select(['status', 'attempts'])
-      .where('subscription_id', '=', subscriptions.flaky!)
-      .executeTakeFirstOrThrow();
+    // The push service has the second try before the service has written down its answer.
+    const row = await until(
+      () => handle.db
+        .selectFrom('notice_deliveries')
+        .select(['status', 'attempts'])
+        .where('subscription_id', '=', subscriptions.flaky!)
+        .executeTakeFirstOrThrow(),
+      (r) => r.status !== 'pending',
+    );
     expect(row).toEqual({ status: 'sent', attempts: 2 });
     expect(push.received.filter((r) => r.path === '/push/ok')).toHaveLength(1);
   }, 30_000);

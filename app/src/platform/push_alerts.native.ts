@@ -1,9 +1,12 @@
-// Phones: pushes through Expo's service come with the app's notification module, which this
-// build does not carry yet; the Alerts list and texts work meanwhile.
+// Phones: pushes through Expo's push service, asked for only when the parent taps "Turn on
+// alerts". Gives the subscription as the service takes it.
+import * as Notifications from 'expo-notifications';
+
 import type { JsonObject } from '../json';
 
-export const NO_PHONE_PUSH = 'Alerts on this phone are not ready yet: turn on texts, or see them under Alerts';
-
 export async function pushSubscriptionFor(_publicKey: string): Promise<JsonObject> {
-  throw new Error(NO_PHONE_PUSH);
+  const { status } = await Notifications.requestPermissionsAsync();
+  if (status !== 'granted') throw new Error("Alerts are turned off for this app in the phone's settings");
+  const { data } = await Notifications.getExpoPushTokenAsync();
+  return { kind: 'expo', token: data };
 }

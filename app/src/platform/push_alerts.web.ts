@@ -21,5 +21,5 @@ export async function pushSubscriptionFor(publicKey: string): Promise<JsonObject
   const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
   const { endpoint, keys } = subscription.toJSON();
   if (!endpoint || !keys?.p256dh || !keys.auth) throw new Error('The browser gave no push address');
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  return { kind: 'webpush', subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }

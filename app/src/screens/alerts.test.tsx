@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Api } from '../api';
 import { AppFrame } from '../main';
-import { NO_PHONE_PUSH } from '../platform/push_alerts.native';
+import * as Notifications from 'expo-notifications';
+
+jest.mock('expo-notifications', () => ({ requestPermissionsAsync: jest.fn(), getExpoPushTokenAsync: jest.fn() }));
 
 // The home is another screen's business; here it shows the alerts alone.
 jest.mock('./parent_home', () => {
@@ -22,6 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  jest.clearAllMocks();
 });
 
 describe('alerts', () => {
@@ -53,15 +56,21 @@ describe('alerts', () => {
     expect(await screen.findByText('Alerts will come by SMS too')).toBeOnTheScreen();
   });
 
-  it('asks for pushes only on a tap, and on a phone without them says what works instead', async () => {
+  it.each<[string, string, string | null]>([
+    ['granted', 'Alerts are on', 'ExponentPushToken[phone-token-0001]'],
+    ['denied', "Alerts are turned off for this app in the phone's settings", null],
+  ])('asks the phone for pushes only on a tap (%s)', async (status, shownText, token) => {
     jest.spyOn(Api, 'notices').mockResolvedValue([]);
-    const key = jest.spyOn(Api, 'pushKey').mockResolvedValue({ public_key: 'BKey' });
-    const subscribe = jest.spyOn(Api, 'subscribeNotices');
+    jest.spyOn(Api, 'pushKey').mockResolvedValue({ public_key: 'BKey' });
+    const subscribe = jest.spyOn(Api, 'subscribeNotices').mockResolvedValue({ id: 5 });
+    const ask = jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValue({ status } as never);
+    jest.mocked(Notifications.getExpoPushTokenAsync).mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[phone-token-0001]' });
     render(<AppFrame />);
     await screen.findByText('No alerts yet');
-    expect(key).not.toHaveBeenCalled();
+    expect(ask).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(screen.getByText('Turn on alerts')));
-    expect(await screen.findByText(NO_PHONE_PUSH)).toBeOnTheScreen();
-    expect(subscribe).not.toHaveBeenCalled();
+    expect(await screen.findByText(shownText)).toBeOnTheScreen();
+    if (token === null) expect(subscribe).not.toHaveBeenCalled();
+    else expect(subscribe).toHaveBeenCalledWith({ kind: 'expo', token });
   });
 });

@@ -25,12 +25,11 @@ const KINDS: readonly { key: string; label: string }[] = [
   { key: 'money', label: 'Payments and refunds' },
 ];
 
-/** Asks the browser (on a tap) to show alerts, and has the service push them there. */
+/** Asks the browser or phone (on a tap) to show alerts, and has the service push them there. */
 export async function turnOnAlerts(context: ScreenContext): Promise<void> {
   try {
     const key = readText(await Api.pushKey(), 'public_key');
-    const subscription = await pushSubscriptionFor(key);
-    await Api.subscribeNotices({ kind: 'webpush', subscription });
+    await Api.subscribeNotices(await pushSubscriptionFor(key));
     if (context.mounted()) enqueueNotice('Alerts are on');
   } catch (error) {
     if (context.mounted()) showError(context, error);

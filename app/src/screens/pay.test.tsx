@@ -342,4 +342,15 @@ describe('paying a pass', () => {
     expect(paymentStatus).toHaveBeenCalledWith(32);
     expect(screen.getByText(PAID)).toBeOnTheScreen();
   });
+
+  test('says which rides are being paid back when not all could be kept', async () => {
+    jest.spyOn(Api, 'payPass').mockResolvedValue({ id: 33, status: 'pending', amount: '180.00', phone: '0977123456' });
+    paymentStatus.mockResolvedValue({ id: 33, status: 'success', amount: '180.00', phone: '0977123456', message: '2 rides could not be kept; their fares are being refunded' });
+    render(<AppFrame initial={{ name: 'Pay', params: { pass: PASS } }} />);
+    await act(async () => {});
+    await send('0977123456');
+    await wait(3000);
+    expect(screen.getByText(PAID)).toBeOnTheScreen();
+    expect(screen.getByText('2 rides could not be kept; their fares are being refunded')).toBeOnTheScreen();
+  });
 });

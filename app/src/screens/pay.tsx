@@ -15,7 +15,7 @@ import {
 
 import { Api } from '../api';
 import type { JsonObject } from '../json';
-import { memberIs, readArray, readId, readText, shown } from '../records';
+import { memberIs, readArray, readId, readText, readTextOrNull, shown } from '../records';
 import { errorText } from '../ui/error_text';
 import { LabelChip } from '../ui/status_chip';
 import { useScreenContext } from '../ui/screen_context';
@@ -41,6 +41,14 @@ function finalStatus(payment: JsonObject): Outcome | null {
 }
 
 /** Pays one booking, or all the rides of a pass with one prompt. */
+function messageOf(payment: JsonObject): string | null {
+  try {
+    return readTextOrNull(payment, 'message');
+  } catch {
+    return null;
+  }
+}
+
 export function PayScreen({ booking, pass }: { booking?: JsonObject; pass?: JsonObject }) {
   const context = useScreenContext();
   const [phoneInput, setPhoneInput] = useState('');
@@ -73,7 +81,10 @@ export function PayScreen({ booking, pass }: { booking?: JsonObject; pass?: Json
     if (status === null || mine !== attempt.current) return;
     stopPolling();
     // A request already in flight may still answer after this one; the last to arrive wins.
-    if (context.mounted()) setOutcome(status);
+    if (context.mounted()) {
+      setPayment(answer);
+      setOutcome(status);
+    }
   };
 
   const initiate = async () => {
@@ -142,6 +153,10 @@ export function PayScreen({ booking, pass }: { booking?: JsonObject; pass?: Json
         <Text variant="titleMedium" style={styles.centred}>
           Payment received — seat confirmed!
         </Text>
+        {/* A pass whose rides were not all kept says which are being paid back. */}
+        {pass === undefined || messageOf(payment) === null ? null : (
+          <Text style={[styles.centred, { color: GREY }]}>{messageOf(payment)}</Text>
+        )}
         <Button mode="contained" onPress={close}>
           Done
         </Button>
