@@ -88,7 +88,7 @@ const db = app.db;
 const nowIso = new Date(clock).toISOString();
 const buses = SCENARIOS.map((_, i) => ({ reg: `ETA ${i + 1}`, capacity: 40, driver_phone: `096300000${i}` }));
 for (const bus of buses) {
-  await db.insertInto('users').values({ phone: bus.driver_phone, full_name: `Driver ${bus.reg}`, role: 'driver', password_hash: 'x', created_at: nowIso }).execute();
+  await db.insertInto('users').values({ phone: bus.driver_phone, full_name: `Driver ${bus.reg}`, role: 'driver', password_hash: 'x', created_at: nowIso, phone_verified_at: nowIso }).execute();
 }
 await importTimetable(
   db,

@@ -66,7 +66,7 @@ await app.ready();
 const db = app.db;
 const iso = new Date(clock).toISOString();
 const LAT = -15.4;
-await db.insertInto('users').values({ phone: '0963000900', full_name: 'Bench Driver', role: 'driver', password_hash: 'x', created_at: iso }).execute();
+await db.insertInto('users').values({ phone: '0963000900', full_name: 'Bench Driver', role: 'driver', password_hash: 'x', created_at: iso, phone_verified_at: iso }).execute();
 await importTimetable(
   db,
   parseTimetable({
@@ -87,7 +87,7 @@ const key = () => {
 const CHILDREN = 60;
 const parents = [];
 for (let i = 0; i < CHILDREN; i += 1) {
-  const parent = (await db.insertInto('users').values({ phone: `097${String(3000000 + i).padStart(7, '0')}`, full_name: `Parent ${i}`, role: 'parent', password_hash: 'x', created_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
+  const parent = (await db.insertInto('users').values({ phone: `097${String(3000000 + i).padStart(7, '0')}`, full_name: `Parent ${i}`, role: 'parent', password_hash: 'x', created_at: iso, phone_verified_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
   const student = (await db.insertInto('students').values({ parent_id: parent, full_name: `Child ${i}`, school: 'Bench School', grade: '4', created_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
   await db.insertInto('bookings').values({ parent_id: parent, student_id: student, trip_id: trip.id, stop_id: lastStop.id, status: 'confirmed', fare_ngwee: 2500, hold_expires_at: iso, ticket_code: `NB${i}`, created_at: iso, updated_at: iso }).execute();
   const { p256dh, auth } = key();

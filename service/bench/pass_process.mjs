@@ -100,6 +100,7 @@ const seeded = await writeTransaction(app.dbHandle, async (trx) => {
     role: 'parent',
     password_hash: 'unused',
     created_at: iso,
+    phone_verified_at: iso,
   }));
   const parentIds = await insertAll(trx, 'users', parentRows, true);
   const students = await insertAll(

@@ -58,7 +58,7 @@ const buses = [];
 const parents = [];
 for (let b = 0; b < BUSES; b++) {
   const driver = (
-    await db.insertInto('users').values({ phone: `096${String(2000000 + b).padStart(7, '0')}`, full_name: `Driver ${b + 1}`, role: 'driver', password_hash: 'x', created_at: iso }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('users').values({ phone: `096${String(2000000 + b).padStart(7, '0')}`, full_name: `Driver ${b + 1}`, role: 'driver', password_hash: 'x', created_at: iso, phone_verified_at: iso }).returning('id').executeTakeFirstOrThrow()
   ).id;
   const bus = (await db.insertInto('buses').values({ reg: `BUS ${b + 1}`, capacity: 40, driver_id: driver }).returning('id').executeTakeFirstOrThrow()).id;
   const route = routes[b % ROUTES];
@@ -71,7 +71,7 @@ for (let b = 0; b < BUSES; b++) {
   ).id;
   buses.push({ token: await issueToken(db, driver, now), trip, lat: -15.4 - (b % ROUTES) * 0.01 });
   const parent = (
-    await db.insertInto('users').values({ phone: `097${String(2000000 + b).padStart(7, '0')}`, full_name: `Parent ${b + 1}`, role: 'parent', password_hash: 'x', created_at: iso }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('users').values({ phone: `097${String(2000000 + b).padStart(7, '0')}`, full_name: `Parent ${b + 1}`, role: 'parent', password_hash: 'x', created_at: iso, phone_verified_at: iso }).returning('id').executeTakeFirstOrThrow()
   ).id;
   const student = (
     await db.insertInto('students').values({ parent_id: parent, full_name: `Child ${b + 1}`, school: 'Bench School', grade: '4', created_at: iso }).returning('id').executeTakeFirstOrThrow()

@@ -70,7 +70,7 @@ async function seed(databaseUrl) {
     const parents = [];
     for (let p = 0; p < PARENTS; p++) {
       const phone = `097${String(2_000_000 + p).padStart(7, '0')}`;
-      const id = (await db.insertInto('users').values({ phone, full_name: `Parent ${p + 1}`, role: 'parent', password_hash: 'x', created_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
+      const id = (await db.insertInto('users').values({ phone, full_name: `Parent ${p + 1}`, role: 'parent', password_hash: 'x', created_at: iso, phone_verified_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
       const student = (
         await db.insertInto('students').values({ parent_id: id, full_name: `Child ${p + 1}`, school: 'Load School', grade: '4', created_at: iso }).returning('id').executeTakeFirstOrThrow()
       ).id;

@@ -77,7 +77,7 @@ const token = (userId) => {
 
 const seeded = await writeTransaction(app.dbHandle, async (trx) => {
   const user = async (role, name) =>
-    (await trx.insertInto('users').values({ phone: nextPhone(), full_name: name, role, password_hash: passwordHash, created_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
+    (await trx.insertInto('users').values({ phone: nextPhone(), full_name: name, role, password_hash: passwordHash, created_at: iso, phone_verified_at: iso }).returning('id').executeTakeFirstOrThrow()).id;
   const drivers = [await user('driver', 'Bench Driver 1'), await user('driver', 'Bench Driver 2')];
   const admin = await user('admin', 'Bench Admin');
 
@@ -122,7 +122,7 @@ const seeded = await writeTransaction(app.dbHandle, async (trx) => {
   const historyIds = await insertAll(
     trx,
     'users',
-    Array.from({ length: historyCount }, (_, p) => ({ phone: nextPhone(), full_name: `Parent ${p + 1}`, role: 'parent', password_hash: passwordHash, created_at: iso })),
+    Array.from({ length: historyCount }, (_, p) => ({ phone: nextPhone(), full_name: `Parent ${p + 1}`, role: 'parent', password_hash: passwordHash, created_at: iso, phone_verified_at: iso })),
     true,
   );
   const historyStudents = await insertAll(
@@ -161,7 +161,7 @@ const seeded = await writeTransaction(app.dbHandle, async (trx) => {
   const loadIds = await insertAll(
     trx,
     'users',
-    Array.from({ length: LOAD_PARENTS }, (_, p) => ({ phone: nextPhone(), full_name: `Load parent ${p + 1}`, role: 'parent', password_hash: passwordHash, created_at: iso })),
+    Array.from({ length: LOAD_PARENTS }, (_, p) => ({ phone: nextPhone(), full_name: `Load parent ${p + 1}`, role: 'parent', password_hash: passwordHash, created_at: iso, phone_verified_at: iso })),
     true,
   );
   const loadStudents = await insertAll(

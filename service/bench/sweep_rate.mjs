@@ -69,7 +69,7 @@ async function seed(databaseUrl) {
     const parents = await insertAll(
       db,
       'users',
-      Array.from({ length: PARENTS }, (_, p) => ({ phone: `097${String(3_000_000 + p).padStart(7, '0')}`, full_name: `Parent ${p + 1}`, role: 'parent', password_hash: 'x', created_at: iso })),
+      Array.from({ length: PARENTS }, (_, p) => ({ phone: `097${String(3_000_000 + p).padStart(7, '0')}`, full_name: `Parent ${p + 1}`, role: 'parent', password_hash: 'x', created_at: iso, phone_verified_at: iso })),
     );
     const students = await insertAll(
       db,
