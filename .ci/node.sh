@@ -64,7 +64,7 @@ if ! ci_npm_ok; then
   ci_npm_ok || { echo "npm 11 did not install into $ci_node_dir/npm" >&2; exit 1; }
 fi
 
-# A native build (none of the dependencies needs one today) uses these headers, not whatever an
+# Native builds (better-sqlite3 is compiled from source) use these headers, not whatever an
 # npm configuration on this machine names.
 export npm_config_nodedir="$ci_node_home"
 echo "Node $(node -v) ($(command -v node)), npm $(npm -v)"
