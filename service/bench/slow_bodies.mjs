@@ -7,25 +7,16 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './bench_setup.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 520);
 const REAL = Number(process.env.BENCH_REAL ?? 125);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 75);
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
-
-async function freePort() {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  await once(server, 'close');
-  return port;
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-slow-'));
 const port = await freePort();
