@@ -1,8 +1,11 @@
-// What the bench scripts share: a free port on loopback, rows inserted in chunks, a burst of
-// requests sent at once, and the seeded service's configuration with its calendar.
+// What the bench scripts share: a free port on loopback, a service process started on it, rows
+// inserted in chunks, a burst of requests sent at once, and the seeded service's configuration
+// with its calendar.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 /** A port nothing listens on just now, on 127.0.0.1. */
 export async function freePort() {
@@ -87,4 +90,35 @@ export async function seedDatabase(databaseUrl, seed) {
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `ridelark-service serve [args]` as a process of its own on 127.0.0.1 at a free port, with
+ * `env` over this process's environment; resolves once it answers its health check.
+ * `stdout` is passed to spawn ('ignore' by default).
+ */
+export async function startServeProcess({ env = {}, args = [], stdout = 'ignore' } = {}) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [fileURLToPath(new URL('../bin/ridelark-service.mjs', import.meta.url)), 'serve', ...args], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', WEB_DIR: '', ...env },
+    stdio: ['ignore', stdout, 'inherit'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+  };
+  // The first start may compile the service: a minute at most on a busy machine.
+  for (let attempt = 0; attempt < 600; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the service process exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return { child, port, api: `http://127.0.0.1:${port}/api`, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await stop();
+  throw new Error('the service process did not start');
 }
