@@ -25,21 +25,26 @@ export function tooManyPasses(max: number, waitMs: number): string {
 }
 
 /**
- * When the parent made the booking `offset` places before its newest (rides of a pass left
- * out): with `offset` = the hourly limit less one, the booking whose hour must pass before
- * another. Read by the (parent, id) index: ids grow with time. A subquery, so that the
- * booking's own read carries it.
+ * Of the parent's own bookings (rides of a pass left out) made after `since`, when the one
+ * `offset` places before the newest was made: with `since` an hour ago and `offset` the
+ * hourly limit less one, the booking whose hour must pass before another, or null while the
+ * parent is under the limit. Read from the (parent, pass, made) index alone, and only the last
+ * hour of it. A subquery, so that the booking's own read carries it.
  */
-export function recentBookingAt(eb: ExpressionBuilder<Database, never>, parent: number, offset: number) {
+export function recentBookingAt(eb: ExpressionBuilder<Database, never>, parent: number, since: string, offset: number) {
   return eb
     .selectFrom('bookings as made')
     .select('made.created_at')
     .where('made.parent_id', '=', parent)
     .where('made.pass_id', 'is', null)
-    .orderBy('made.id', 'desc')
+    .where('made.created_at', '>', since)
+    .orderBy('made.created_at', 'desc')
     .limit(1)
     .offset(offset);
 }
+
+/** The start of the hour that `checkBookingRate` counts. */
+export const hourBefore = (now: Date): string => new Date(now.getTime() - HOUR_MS).toISOString();
 
 /**
  * Refuses (429) a booking when the parent has made `max` in the last hour, naming the wait

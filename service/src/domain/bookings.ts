@@ -7,7 +7,7 @@ import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { sqliteWriter } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
-import { UNVERIFIED_MAX_HOLDS, checkBookingRate, recentBookingAt } from './booking_limits.js';
+import { UNVERIFIED_MAX_HOLDS, checkBookingRate, hourBefore, recentBookingAt } from './booking_limits.js';
 import { tooManyHolds } from './limits.js';
 import { UNVERIFIED_HOLD } from './phone_verification.js';
 import { formatNgwee } from './money.js';
@@ -61,7 +61,7 @@ export function effectiveStatus(status: BookingStatus, holdExpiresAt: string, no
 // (whether the account's number is proven; when its `rateOffset`+1-th newest booking was made)
 // in one query. On SQLite it runs inside the booking's write transaction, so the hourly count
 // is exact even for requests that arrive together.
-const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent' | 'rateOffset', unknown>((db, param) =>
+const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent' | 'rateSince' | 'rateOffset', unknown>((db, param) =>
   db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
@@ -87,7 +87,7 @@ const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent' 
         .select('students.full_name')
         .as('student_name'),
       eb.selectFrom('users').where('users.id', '=', param<number>('parent')).select('users.phone_verified_at').as('phone_verified_at'),
-      recentBookingAt(eb, param<number>('parent'), param<number>('rateOffset')).as('rate_oldest'),
+      recentBookingAt(eb, param<number>('parent'), param<string>('rateSince'), param<number>('rateOffset')).as('rate_oldest'),
     ])
     .where('trips.id', '=', param<number>('trip')),
 );
@@ -149,7 +149,7 @@ function readTargetNow(db: Db, direct: DirectSqlite, ctx: BookingContext, parent
 }
 
 function targetValues(ctx: BookingContext, parentId: number, input: BookingInput) {
-  return { trip: input.tripId, stop: input.stopId, student: input.studentId, parent: parentId, rateOffset: ctx.limits.maxBookingsPerHour - 1 };
+  return { trip: input.tripId, stop: input.stopId, student: input.studentId, parent: parentId, rateSince: hourBefore(ctx.now()), rateOffset: ctx.limits.maxBookingsPerHour - 1 };
 }
 
 function bookSqlite(trx: Db, direct: DirectSqlite, ctx: BookingContext, parentId: number, input: BookingInput): BookingRecord | Promise<BookingRecord> {
