@@ -21,6 +21,7 @@ import * as office from './migrations/016_office.js';
 import * as notices from './migrations/017_notices.js';
 import * as passes from './migrations/018_passes.js';
 import * as phoneCodes from './migrations/019_phone_codes.js';
+import * as seatRuleSets from './migrations/020_seat_rule_sets.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '017_notices': notices,
   '018_passes': passes,
   '019_phone_codes': phoneCodes,
+  '020_seat_rule_sets': seatRuleSets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
