@@ -7,6 +7,7 @@ import { ensureBuilt } from '../scripts/build.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchConfig, insertAll } from './bench_setup.mjs';
 
 ensureBuilt();
 const { loadConfig } = await import('../dist/config.js');
@@ -23,40 +24,18 @@ const WEEKS = 13;
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-passes-'));
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`;
-const config = loadConfig(
-  {
-    DATABASE_URL: databaseUrl,
-    TIME_ZONE: 'Africa/Lusaka',
-    // Each parent makes one pass here; the limits are the suites' business, not the bench's.
-    MAX_OPEN_HOLDS: '100000',
-    MAX_PASSES_PER_HOUR: '1000000',
-    MAX_BOOKINGS_PER_HOUR: '1000000',
-  },
-  { logger: false, rateLimit: { loginPerPhone: 1_000_000_000, perAddress: 1_000_000_000, windowMs: 60_000 } },
-);
+const { config, now, iso, localToday, day } = benchConfig(loadConfig, databaseUrl, {
+  // Each parent makes one pass here; the limits are the suites' business, not the bench's.
+  MAX_OPEN_HOLDS: '100000',
+  MAX_PASSES_PER_HOUR: '1000000',
+  MAX_BOOKINGS_PER_HOUR: '1000000',
+});
 const app = await buildServer(config);
-const now = new Date();
-const iso = now.toISOString();
-const localToday = new Intl.DateTimeFormat('en-CA', { timeZone: config.timeZone }).format(now);
-const day = (offset) => {
-  const [y, m, d] = localToday.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-};
 const weekday = new Date(`${localToday}T00:00:00Z`).getUTCDay();
 const toMonday = ((8 - weekday) % 7) || 7;
 const schoolDays = [];
 for (let w = 0; w < WEEKS; w++) for (let d = 0; d < 5; d++) schoolDays.push(day(toMonday + w * 7 + d));
 const term = { from: schoolDays[0], to: schoolDays[schoolDays.length - 1] };
-
-async function insertAll(trx, table, rows, returning = false) {
-  const ids = [];
-  for (let start = 0; start < rows.length; start += 500) {
-    const query = trx.insertInto(table).values(rows.slice(start, start + 500));
-    if (returning) ids.push(...(await query.returning('id').execute()).map((row) => row.id));
-    else await query.execute();
-  }
-  return ids;
-}
 
 let phone = 0;
 const tokens = [];

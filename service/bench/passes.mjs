@@ -2,11 +2,10 @@
 // bench's connections, each request a different child; then 200 parents making passes on one
 // route of 40 seats at once, round after round. After each, no trip holds more than its seats
 // and every trip's count of seats taken is its live bookings.
-import http from 'node:http';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { burst } from './bench_setup.mjs';
 
-const auth = (token) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 const both = ['morning', 'afternoon'];
 
 const SEAT_CHECK = `select
@@ -37,27 +36,6 @@ async function seatCheck(databaseUrl) {
   } finally {
     await client.end();
   }
-}
-
-/** Every request at once, each on its own connection opened first; ms until the last answer. */
-async function burst(port, requests) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: requests.length });
-  const send = (path, method, headers, body) =>
-    new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode, text }));
-      });
-      request.on('error', reject);
-      request.end(body);
-    });
-  await Promise.all(requests.map(() => send('/api/health', 'GET', {})));
-  const started = performance.now();
-  const replies = await Promise.all(requests.map((r) => send('/api/passes', 'POST', auth(r.token), JSON.stringify(r.body))));
-  const ms = performance.now() - started;
-  agent.destroy();
-  return { ms, replies };
 }
 
 export async function passCases({ startChild, stopChild, load, summary, report }) {
@@ -91,6 +69,7 @@ export async function passCases({ startChild, stopChild, load, summary, report }
     for (const route of info.crowd) {
       const round = await burst(
         info.port,
+        '/api/passes',
         info.crowdParents.map((parent) => ({ token: parent.token, body: body(parent, route) })),
       );
       rounds.push(round.ms);

@@ -7,12 +7,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { runLoadWorker } from './load_generator.mjs';
+import { freePort, seedDatabase } from './bench_setup.mjs';
 
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 const PROCESS_COUNTS = [1, 2, 4];
@@ -21,27 +21,9 @@ const LOADERS = 4;
 const TRIPS = 112;
 const PARENTS = 2000;
 
-async function freePort() {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
 /** Routes, buses and trips on the coming days, and parents each with a child and a token. */
 async function seed(databaseUrl) {
-  const { openDatabase } = await import('../dist/db/connection.js');
-  const { migrateToLatest } = await import('../dist/db/migrate.js');
-  const { issueToken } = await import('../dist/auth/tokens.js');
-  const handle = openDatabase(databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    const { db } = handle;
-    const now = new Date();
-    const iso = now.toISOString();
+  return seedDatabase(databaseUrl, async ({ db, issueToken, now, iso }) => {
     const day = (offset) => new Date(now.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
     const routes = [];
     for (let r = 0; r < 4; r++) {
@@ -77,9 +59,7 @@ async function seed(databaseUrl) {
       parents.push({ token: await issueToken(db, id, now), student });
     }
     return { trips, parents };
-  } finally {
-    await handle.close();
-  }
+  });
 }
 
 /** Back to no bookings, so every process count books on the same data. */

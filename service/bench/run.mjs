@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { burst } from './bench_setup.mjs';
 import { runLoadWorker } from './load_generator.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -166,28 +167,6 @@ async function sequentialMs(url, headers, { count = 400, warm = 50 } = {}) {
   const ms = (performance.now() - started) / count;
   agent.destroy();
   return ms;
-}
-
-/** Sends every request at once, each on its own open connection; ms until the last answer. */
-async function burst(port, requests) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: requests.length });
-  const send = (path, method, headers, body) =>
-    new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode, text }));
-      });
-      request.on('error', reject);
-      request.end(body);
-    });
-  // Open the connections first so that the figure is the service's, not the handshakes'.
-  await Promise.all(requests.map(() => send('/api/health', 'GET', {})));
-  const started = performance.now();
-  const replies = await Promise.all(requests.map((r) => send('/api/bookings', 'POST', auth(r.token), JSON.stringify(r.body))));
-  const ms = performance.now() - started;
-  agent.destroy();
-  return { ms, replies };
 }
 
 // ---- results -----------------------------------------------------------------------------
@@ -361,10 +340,12 @@ async function crowdOnOneTrip(label, info) {
   for (const round of info.rounds) {
     const together = await burst(
       info.port,
+      '/api/bookings',
       parents.map((p) => ({ token: p.token, body: { trip_id: round.one, student_id: p.student, stop_id: info.crowdStop } })),
     );
     const apart = await burst(
       info.port,
+      '/api/bookings',
       parents.map((p, i) => ({ token: p.token, body: { trip_id: round.many[i], student_id: p.student, stop_id: info.crowdStop } })),
     );
     one += together.ms;

@@ -12,6 +12,7 @@ import { ensureBuilt } from '../scripts/build.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchConfig, insertAll } from './bench_setup.mjs';
 
 // Measure what runs in production: the compiled service.
 ensureBuilt();
@@ -29,41 +30,14 @@ export const PASSWORD = 'bench-password-1';
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-'));
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`;
-const config = loadConfig(
-  {
-    DATABASE_URL: databaseUrl,
-    SANDBOX_APPROVE_AFTER_MS: '5000',
-    TIME_ZONE: 'Africa/Lusaka',
-    // The load cases book many trips per parent: the hold limit would turn most into 409s.
-    MAX_OPEN_HOLDS: '100000',
-    MAX_BOOKINGS_PER_HOUR: '1000000',
-  },
-  {
-    logger: false,
-    // Only this process, started by the bench, signs in without limits: the limits are not
-    // something a setting of a deployed service can switch off.
-    rateLimit: { loginPerPhone: 1_000_000_000, perAddress: 1_000_000_000, windowMs: 60_000 },
-  },
-);
+const { config, now, iso, localToday, day } = benchConfig(loadConfig, databaseUrl, {
+  SANDBOX_APPROVE_AFTER_MS: '5000',
+  // The load cases book many trips per parent: the hold limit would turn most into 409s.
+  MAX_OPEN_HOLDS: '100000',
+  MAX_BOOKINGS_PER_HOUR: '1000000',
+});
 const app = await buildServer(config);
 const { db } = app;
-const now = new Date();
-const iso = now.toISOString();
-const localToday = new Intl.DateTimeFormat('en-CA', { timeZone: config.timeZone }).format(now);
-const day = (offset) => {
-  const [y, m, d] = localToday.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-};
-
-async function insertAll(trx, table, rows, returning = false) {
-  const ids = [];
-  for (let start = 0; start < rows.length; start += 500) {
-    const query = trx.insertInto(table).values(rows.slice(start, start + 500));
-    if (returning) ids.push(...(await query.returning('id').execute()).map((row) => row.id));
-    else await query.execute();
-  }
-  return ids;
-}
 
 const passwordHash = await hashPassword(PASSWORD);
 let phone = 0;

@@ -4,44 +4,20 @@
 // go out one at a time; prints how many real ones got their normal answer.
 //   node bench/slow_bodies.mjs
 //   BENCH_SOCKETS (520), BENCH_REAL (125), BENCH_SECONDS (75): real requests spread over that
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServeProcess } from './bench_setup.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 520);
 const REAL = Number(process.env.BENCH_REAL ?? 125);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 75);
-const here = (name) => fileURLToPath(new URL(name, import.meta.url));
-
-async function freePort() {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  await once(server, 'close');
-  return port;
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-slow-'));
-const port = await freePort();
-const child = spawn(process.execPath, [here('../bin/ridelark-service.mjs'), 'serve'], {
-  env: { ...process.env, DATABASE_URL: `sqlite:${join(dir, 'slow.sqlite')}`, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', WEB_DIR: '' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const service = await startServeProcess({ env: { DATABASE_URL: `sqlite:${join(dir, 'slow.sqlite')}` } });
+const { port } = service;
 const base = `http://127.0.0.1:${port}`;
-for (;;) {
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break;
-  } catch {
-    // not yet
-  }
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
 
 const body = JSON.stringify({ phone: '0970000000', password: 'not-the-password' });
 const head = `POST /api/auth/login/json HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
@@ -94,11 +70,10 @@ for (let i = 0; i < REAL; i++) {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, gap - (Date.now() - started))));
 }
 stop = true;
-child.kill('SIGTERM');
-await once(child, 'exit');
+await service.stop();
 rmSync(dir, { recursive: true, force: true });
 const answers = [...outcomes].map(([what, n]) => `${n}× ${what}`).join(', ');
 console.log(
-  `${SOCKETS} trickling sockets (${opened} opened in all): ${normal} of ${REAL} real requests answered normally (${((100 * normal) / REAL).toFixed(1)}%; ${answers}) over ${SECONDS} s  (aim ≥ 95%)`,
+  `${SOCKETS} trickling sockets (${opened} opened in all): ${normal} of ${REAL} real requests answered normally (${((100 * normal) / REAL).toFixed(1)}%; ${answers}) over ${SECONDS} s  (aim ≥ 95%); load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`,
 );
 process.exit(0);

@@ -8,12 +8,12 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { runLoadWorker } from './load_generator.mjs';
+import { freePort, insertAll, seedDatabase } from './bench_setup.mjs';
 
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 const BACKLOG = Number(process.env.BENCH_SWEEP_BACKLOG ?? 8000);
@@ -21,35 +21,9 @@ const PARENTS = 500;
 // What the attack that found the slow sweep opened: some 85 payments a second.
 const AIM = 100;
 
-async function freePort() {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
-async function insertAll(db, table, rows) {
-  const ids = [];
-  for (let start = 0; start < rows.length; start += 500) {
-    ids.push(...(await db.insertInto(table).values(rows.slice(start, start + 500)).returning('id').execute()).map((row) => row.id));
-  }
-  return ids;
-}
-
 /** Parents with tokens, trips, and BACKLOG held seats each with a payment already approved. */
 async function seed(databaseUrl) {
-  const { openDatabase } = await import('../dist/db/connection.js');
-  const { migrateToLatest } = await import('../dist/db/migrate.js');
-  const { issueToken } = await import('../dist/auth/tokens.js');
-  const handle = openDatabase(databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    const { db } = handle;
-    const now = new Date();
-    const iso = now.toISOString();
+  return seedDatabase(databaseUrl, async ({ db, issueToken, now, iso }) => {
     const route = (await db.insertInto('routes').values({ name: 'Sweep route' }).returning('id').executeTakeFirstOrThrow()).id;
     const stop = (
       await db
@@ -70,11 +44,13 @@ async function seed(databaseUrl) {
       db,
       'users',
       Array.from({ length: PARENTS }, (_, p) => ({ phone: `097${String(3_000_000 + p).padStart(7, '0')}`, full_name: `Parent ${p + 1}`, role: 'parent', password_hash: 'x', created_at: iso, phone_verified_at: iso })),
+      true,
     );
     const students = await insertAll(
       db,
       'students',
       parents.map((id, p) => ({ parent_id: id, full_name: `Child ${p + 1}`, school: 'Sweep School', grade: '4', created_at: iso })),
+      true,
     );
     const tokens = [];
     for (const id of parents.slice(0, 64)) tokens.push(await issueToken(db, id, now));
@@ -100,6 +76,7 @@ async function seed(databaseUrl) {
         boarded_by: null,
         note: null,
       })),
+      true,
     );
     for (let t = 0; t < tripCount; t++) {
       await db.updateTable('trips').set({ seats_taken: Math.min(PARENTS, BACKLOG - t * PARENTS) }).where('id', '=', trips[t]).execute();
@@ -128,9 +105,7 @@ async function seed(databaseUrl) {
       })),
     );
     return { tokens };
-  } finally {
-    await handle.close();
-  }
+  });
 }
 
 /** Samples the open payments every 250 ms until stopped; gives when the count last changed. */

@@ -9,6 +9,7 @@ import {
   makeStudent,
   makeTrip,
   makeUser,
+  onPostgres,
   startService,
   startServiceProcess,
   type ServiceProcess,
@@ -20,6 +21,33 @@ import {
 const book = (on: { api: string }, parent: TestUser, trip: TestTrip, student: number) =>
   call(on, 'POST', '/bookings', { token: parent.token, body: { trip_id: trip.tripId, student_id: student, stop_id: trip.stopIds[0] } });
 const cancel = (on: { api: string }, parent: TestUser, bookingId: number) => call(on, 'POST', `/bookings/${bookingId}/cancel`, { token: parent.token });
+
+// SQLite reads the count inside the booking's own write transaction, so two processes on one
+// file never both take the last place; PostgreSQL reads it just before (requests of one parent
+// at the same instant may each take the last place there).
+describe.skipIf(onPostgres)('bookings per account an hour, asked for at once on two processes', () => {
+  const MAX = 5;
+  const env = { MAX_BOOKINGS_PER_HOUR: String(MAX), MAX_OPEN_HOLDS: '100' };
+  let service: TestService;
+  let other: ServiceProcess;
+  beforeAll(async () => {
+    service = await startService({ env });
+    other = await startServiceProcess(service.databaseUrl, env);
+  }, 60_000);
+  afterAll(async () => {
+    await other?.stop();
+    await service?.close();
+  });
+
+  it('takes exactly the limit and refuses the rest with 429', async () => {
+    const parent = await makeUser(service);
+    const child = await makeStudent(service, parent);
+    const trips = await Promise.all(Array.from({ length: MAX * 8 }, () => makeTrip(service)));
+    const replies = await Promise.all(trips.map((trip, i) => book(i % 2 === 0 ? service : other, parent, trip, child)));
+    const statuses = replies.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array<number>(MAX).fill(201), ...Array<number>(MAX * 7).fill(429)]);
+  });
+});
 
 describe('bookings per account an hour, two processes', () => {
   const MAX = 8;

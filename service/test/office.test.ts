@@ -199,6 +199,7 @@ describe('bookings', () => {
     expect((await office('GET', '/bookings/999999')).status).toBe(404);
   });
 
+  // Many round trips and a sweep: more than the default five seconds on a loaded PostgreSQL.
   it('refunds a paid booking once, through the provider and the sweep, on the record', async () => {
     const trip = await makeTrip(service);
     const bookingId = await paidBooking(trip);
@@ -226,7 +227,7 @@ describe('bookings', () => {
     // The parent sees it too.
     const mine = await call(service, 'GET', '/bookings/my', { token: parent.token });
     expect(mine.body.find((b: Json) => b.id === bookingId)).toMatchObject({ status: 'cancelled', refund_status: 'refunded' });
-  });
+  }, 15_000);
 
   it('refuses to refund what was not paid, and changes nothing', async () => {
     const trip = await makeTrip(service);

@@ -1,5 +1,8 @@
 // Accounts prove their number with a texted code; until then they hold one unpaid seat at
 // most; registrations per address and codes per number are limited in the database.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CODE_ENDED,
@@ -12,7 +15,18 @@ import {
   UNVERIFIED_PASS,
 } from '../src/domain/phone_verification.js';
 import { SandboxSms } from '../src/sms/sandbox.js';
-import { call, freshPhone, makeStudent, makeTrip, onPostgres, runCli, startService, type TestService } from './helpers/service.js';
+import {
+  call,
+  freshPhone,
+  makeStudent,
+  makeTrip,
+  onPostgres,
+  runCli,
+  startService,
+  startServiceProcess,
+  type ServiceProcess,
+  type TestService,
+} from './helpers/service.js';
 
 const where = onPostgres ? 'PostgreSQL' : 'SQLite';
 const PASSWORD = 'kalulu-road-7';
@@ -136,6 +150,87 @@ describe(`registrations per address (${where})`, { timeout: 30_000 }, () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe(`phone verification across two processes (${where})`, { timeout: 60_000 }, () => {
+  // Both processes text through the sandbox into one file, and count in the one database.
+  const REGISTRATIONS = 8;
+  const outbox = mkdtempSync(join(tmpdir(), 'ridelark-codes-'));
+  const env = { CODES_PER_NUMBER_HOUR: '5', REGISTRATIONS_PER_ADDRESS_HOUR: String(REGISTRATIONS), SMS_SANDBOX_FILE: join(outbox, 'sent.jsonl') };
+  let first: TestService;
+  let second: ServiceProcess;
+  beforeAll(async () => {
+    first = await startService({ env });
+    second = await startServiceProcess(first.databaseUrl, env);
+  }, 60_000);
+  afterAll(async () => {
+    await second?.stop();
+    await first?.close();
+    rmSync(outbox, { recursive: true, force: true });
+  });
+
+  /** The first process for even turns, the second for odd ones. */
+  const either = (turn: number) => (turn % 2 === 0 ? first : second);
+  let registered = 0;
+  async function register(turn: number): Promise<{ phone: string; token: string }> {
+    const phone = freshPhone();
+    const reply = await call(either(turn), 'POST', '/auth/register', { body: { phone, full_name: 'Mwila Banda', password: PASSWORD } });
+    expect(reply.status).toBe(201);
+    registered += 1;
+    return { phone, token: reply.body.access_token };
+  }
+  function lastCode(phone: string): string {
+    const sent = readFileSync(env.SMS_SANDBOX_FILE, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { to: string; text: string })
+      .filter((sms) => sms.to === phone);
+    const code = /\b(\d{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
+    if (!code) throw new Error(`no code was texted to ${phone}`);
+    return code;
+  }
+
+  it('count the codes sent to one number from both against one hour', async () => {
+    const parent = await register(1);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => call(either(i), 'POST', '/auth/phone/code', { token: parent.token })));
+    // The registration's code was the first of five.
+    expect(replies.filter((r) => r.status === 202)).toHaveLength(4);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(4);
+  });
+
+  it('end a code at the fifth wrong try, the tries coming through both at once', async () => {
+    const parent = await register(0);
+    const code = lastCode(parent.phone);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => call(either(i), 'POST', '/auth/phone/verify', { token: parent.token, body: { code: wrongFor(code) } })));
+    const details = replies.map((r) => r.body.detail);
+    expect(details.filter((d) => /^That code is not right/.test(d))).toHaveLength(4);
+    expect(details.filter((d) => d === CODE_ENDED)).toHaveLength(1);
+    expect(details.filter((d) => d === NO_CODE)).toHaveLength(7);
+    expect((await call(second, 'POST', '/auth/phone/verify', { token: parent.token, body: { code } })).body).toEqual({ detail: NO_CODE });
+  });
+
+  it('let an unverified account hold one unpaid seat, asked for through both at once', async () => {
+    const parent = await register(1);
+    const children: number[] = [];
+    for (const name of ['Ana', 'Ben', 'Cara', 'Dan']) children.push(await makeStudent(first, { token: parent.token } as never, name));
+    const trip = await makeTrip(first);
+    const replies = await Promise.all(
+      children.map((studentId, i) =>
+        call(either(i), 'POST', '/bookings', { token: parent.token, body: { trip_id: trip.tripId, student_id: studentId, stop_id: trip.stopIds[0] } }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(1);
+    for (const refused of replies.filter((r) => r.status !== 201)) expect(refused).toMatchObject({ status: 409, body: { detail: UNVERIFIED_HOLD } });
+  });
+
+  it('count the accounts made from one address through both against one hour', async () => {
+    const left = REGISTRATIONS - registered;
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(either(i), 'POST', '/auth/register', { body: { phone: freshPhone(), full_name: 'Kabwe', password: PASSWORD } })),
+    );
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(left);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(10 - left);
   });
 });
 

@@ -1,22 +1,29 @@
-// Stopping while a log cannot be written: a service whose standard output lost its reader
-// drops the lines it cannot write (counted in the metrics), keeps answering, and stops within
-// SHUTDOWN_GRACE_MS of SIGTERM. And answers sent while draining say `Connection: close`, so a
+// Stopping while a log cannot be written: a service whose standard output lost its reader, or
+// whose reader stopped reading, drops the lines it cannot write (counted in the metrics), keeps
+// answering, and stops within SHUTDOWN_GRACE_MS of SIGTERM. And answers sent while draining say `Connection: close`, so a
 // client does not send its next request on a connection about to close.
 import { once } from 'node:events';
+import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startService, startServiceProcess, createTestDatabase } from './helpers/service.js';
 import { rawClient } from './helpers/sockets.js';
 
 describe('a log nobody reads', () => {
-  it('is dropped, counted, and never holds up SIGTERM', { timeout: 60_000 }, async () => {
+  // The reader goes away (every line meets EPIPE), or stays but stops reading (the pipe fills).
+  it.each([
+    ['goes away', (stdout: Readable) => stdout.destroy()],
+    ['stops reading', (stdout: Readable) => stdout.pause()],
+  ])('is dropped, counted, and never holds up SIGTERM when its reader %s', { timeout: 60_000 }, async (_, lose) => {
     const database = await createTestDatabase();
     const service = await startServiceProcess(database.url, { METRICS: 'on', SHUTDOWN_GRACE_MS: '1000', LOG_LEVEL: 'info' });
     try {
-      // The reading end goes away: every line the service writes now meets EPIPE.
-      service.child.stdout?.destroy();
-      for (let i = 0; i < 200; i++) expect((await fetch(`${service.api}/health`)).status).toBe(200);
-      const metrics = await (await fetch(`${service.api.replace(/\/api$/, '')}/metrics`)).text();
-      const dropped = Number(/^ridelark_log_lines_dropped_total (\d+)/m.exec(metrics)?.[1] ?? 0);
+      lose(service.child.stdout as Readable);
+      let dropped = 0;
+      for (let round = 0; round < 20 && dropped <= 100; round++) {
+        for (let i = 0; i < 200; i++) expect((await fetch(`${service.api}/health`)).status).toBe(200);
+        const metrics = await (await fetch(`${service.api.replace(/\/api$/, '')}/metrics`)).text();
+        dropped = Number(/^ridelark_log_lines_dropped_total (\d+)/m.exec(metrics)?.[1] ?? 0);
+      }
       expect(dropped).toBeGreaterThan(100);
       const started = Date.now();
       const exited = once(service.child, 'exit');

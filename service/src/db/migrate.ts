@@ -21,7 +21,8 @@ import * as office from './migrations/016_office.js';
 import * as notices from './migrations/017_notices.js';
 import * as passes from './migrations/018_passes.js';
 import * as phoneCodes from './migrations/019_phone_codes.js';
-import * as seatRuleSets from './migrations/020_seat_rule_sets.js';
+import * as bookingsHour from './migrations/020_bookings_hour.js';
+import * as seatRuleSets from './migrations/021_seat_rule_sets.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -43,7 +44,8 @@ const migrations: Record<string, Migration> = {
   '017_notices': notices,
   '018_passes': passes,
   '019_phone_codes': phoneCodes,
-  '020_seat_rule_sets': seatRuleSets,
+  '020_bookings_hour': bookingsHour,
+  '021_seat_rule_sets': seatRuleSets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -5,13 +5,16 @@
 // database sees the same figure and nothing else has to be written; a pass's rides are
 // counted as their pass, against a limit of passes of its own. And an account that has not
 // proven its phone number holds one unpaid seat at most, so fresh accounts cannot hoard seats.
-import { HttpError, conflict } from '../errors.js';
-import type { BookingContext } from './bookings.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/connection.js';
+import type { Database } from '../db/types.js';
+import { HttpError } from '../errors.js';
 import { minutesText } from './prompt_limits.js';
-import { tooManyHolds } from './limits.js';
-import { UNVERIFIED_HOLD, isPhoneVerified } from './phone_verification.js';
 
 const HOUR_MS = 60 * 60_000;
+
+/** Unpaid holds an account whose number is not proven may have at once. */
+export const UNVERIFIED_MAX_HOLDS = 1;
 
 export function tooManyBookings(max: number, waitMs: number): string {
   return `You have booked ${max} seats in the last hour. Please try again in ${minutesText(waitMs)}.`;
@@ -22,32 +25,40 @@ export function tooManyPasses(max: number, waitMs: number): string {
 }
 
 /**
- * Refuses (429) a booking when the parent has made `maxBookingsPerHour` in the last hour,
- * naming the wait until the oldest of them is an hour old. Reads at most that many of the
- * parent's newest bookings, by the (parent, id) index: ids grow with time. Requests of one
- * parent that arrive at the same instant may each pass the last slot.
+ * Of the parent's own bookings (rides of a pass left out) made after `since`, when the one
+ * `offset` places before the newest was made: with `since` an hour ago and `offset` the
+ * hourly limit less one, the booking whose hour must pass before another, or null while the
+ * parent is under the limit. Read from the (parent, pass, made) index alone, and only the last
+ * hour of it. A subquery, so that the booking's own read carries it.
  */
-export async function checkBookingRate(ctx: BookingContext, parentId: number): Promise<void> {
-  const max = ctx.limits.maxBookingsPerHour;
-  const now = ctx.now();
-  const oldest = await ctx.handle.db
-    .selectFrom('bookings')
-    .select('created_at')
-    .where('parent_id', '=', parentId)
-    .where('pass_id', 'is', null)
-    .orderBy('id', 'desc')
+export function recentBookingAt(eb: ExpressionBuilder<Database, never>, parent: number, since: string, offset: number) {
+  return eb
+    .selectFrom('bookings as made')
+    .select('made.created_at')
+    .where('made.parent_id', '=', parent)
+    .where('made.pass_id', 'is', null)
+    .where('made.created_at', '>', since)
+    .orderBy('made.created_at', 'desc')
     .limit(1)
-    .offset(max - 1)
-    .executeTakeFirst();
-  if (!oldest) return;
-  const waitMs = Date.parse(oldest.created_at) + HOUR_MS - now.getTime();
+    .offset(offset);
+}
+
+/** The start of the hour that `checkBookingRate` counts. */
+export const hourBefore = (now: Date): string => new Date(now.getTime() - HOUR_MS).toISOString();
+
+/**
+ * Refuses (429) a booking when the parent has made `max` in the last hour, naming the wait
+ * until the oldest of them (`oldest`, from `recentBookingAt`) is an hour old.
+ */
+export function checkBookingRate(max: number, oldest: string | null, now: Date): void {
+  if (oldest === null) return;
+  const waitMs = Date.parse(oldest) + HOUR_MS - now.getTime();
   if (waitMs > 0) throw new HttpError(429, tooManyBookings(max, waitMs));
 }
 
-/** Refuses (429) a pass when the parent has made `maxPassesPerHour` in the last hour; as above. */
-export async function checkPassRate(ctx: BookingContext, parentId: number): Promise<void> {
-  const max = ctx.limits.maxPassesPerHour;
-  const oldest = await ctx.handle.db
+/** Refuses (429) a pass when the parent has made `max` in the last hour; as above. */
+export async function checkPassRate(db: Db, max: number, now: Date, parentId: number): Promise<void> {
+  const oldest = await db
     .selectFrom('passes')
     .select('created_at')
     .where('parent_id', '=', parentId)
@@ -56,29 +67,6 @@ export async function checkPassRate(ctx: BookingContext, parentId: number): Prom
     .offset(max - 1)
     .executeTakeFirst();
   if (!oldest) return;
-  const waitMs = Date.parse(oldest.created_at) + HOUR_MS - ctx.now().getTime();
+  const waitMs = Date.parse(oldest.created_at) + HOUR_MS - now.getTime();
   if (waitMs > 0) throw new HttpError(429, tooManyPasses(max, waitMs));
-}
-
-
-/**
- * The context to book in for the parent, after `checkBookingRate`: for an unproven account
- * the unpaid-holds limit is one, held by the booking's own transaction, so holds asked for
- * at once cannot pass it together.
- */
-export async function admitBooking(ctx: BookingContext, parentId: number): Promise<BookingContext> {
-  await checkBookingRate(ctx, parentId);
-  if (await isPhoneVerified(ctx.handle.db, parentId)) return ctx;
-  return { ...ctx, limits: { ...ctx.limits, maxOpenHolds: 1 } };
-}
-
-/** `book` in the context `admitBooking` gives; an unproven account's refusal says why. */
-export async function bookAdmitted<T>(ctx: BookingContext, parentId: number, book: (admitted: BookingContext) => Promise<T>): Promise<T> {
-  const admitted = await admitBooking(ctx, parentId);
-  try {
-    return await book(admitted);
-  } catch (error) {
-    if (admitted !== ctx && error instanceof HttpError && error.detail === tooManyHolds(1)) throw conflict(UNVERIFIED_HOLD);
-    throw error;
-  }
 }

@@ -7,7 +7,9 @@ import { conflict, notFound, badInput } from '../errors.js';
 import type { AbuseLimits } from '../config.js';
 import { sqliteWriter } from './hold_batches.js';
 import { holdSeatPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
+import { UNVERIFIED_MAX_HOLDS, checkBookingRate, hourBefore, recentBookingAt } from './booking_limits.js';
 import { tooManyHolds } from './limits.js';
+import { UNVERIFIED_HOLD } from './phone_verification.js';
 import { formatNgwee } from './money.js';
 import { isBookable, localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { runCallsAt, stopTimeOnRun } from './run_stops.js';
@@ -55,8 +57,11 @@ export function effectiveStatus(status: BookingStatus, holdExpiresAt: string, no
 }
 
 // The trip, its departure, the chosen stop (if it is on the trip's route, with its time on the
-// trip's run) and the child (if it is the caller's) in one query.
-const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent', unknown>((db, param) =>
+// trip's run), the child (if it is the caller's) and what admits the parent to book at all
+// (whether the account's number is proven; when its `rateOffset`+1-th newest booking was made)
+// in one query. On SQLite it runs inside the booking's write transaction, so the hourly count
+// is exact even for requests that arrive together.
+const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent' | 'rateSince' | 'rateOffset', unknown>((db, param) =>
   db
     .selectFrom('trips')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
@@ -81,6 +86,8 @@ const bookingTargetQuery = constantQuery<'trip' | 'stop' | 'student' | 'parent',
         .where('students.parent_id', '=', param<number>('parent'))
         .select('students.full_name')
         .as('student_name'),
+      eb.selectFrom('users').where('users.id', '=', param<number>('parent')).select('users.phone_verified_at').as('phone_verified_at'),
+      recentBookingAt(eb, param<number>('parent'), param<string>('rateSince'), param<number>('rateOffset')).as('rate_oldest'),
     ])
     .where('trips.id', '=', param<number>('trip')),
 );
@@ -98,6 +105,8 @@ interface BookingTarget {
   run_calls: boolean | number | null;
   departure: string | null;
   student_name: string | null;
+  phone_verified_at: string | null;
+  rate_oldest: string | null;
 }
 
 const ownChildQuery = constantQuery<'student' | 'parent', { id: number }>((db, param) =>
@@ -126,25 +135,25 @@ export async function createBooking(ctx: BookingContext, parentId: number, input
 // under its locks.
 async function readTarget(ctx: BookingContext, parentId: number, input: BookingInput): Promise<BookingTarget> {
   const { db } = ctx.handle;
-  const values = targetValues(parentId, input);
+  const values = targetValues(ctx, parentId, input);
   const trip = (await bookingTargetQuery.execute(db, values)).rows[0] as BookingTarget | undefined;
   if (!trip) throw notFound((await ownChildQuery.execute(db, values)).rows.length > 0 ? 'Trip not found' : 'Child not found');
   return trip;
 }
 
-function readTargetNow(db: Db, direct: DirectSqlite, parentId: number, input: BookingInput): BookingTarget {
-  const values = targetValues(parentId, input);
+function readTargetNow(db: Db, direct: DirectSqlite, ctx: BookingContext, parentId: number, input: BookingInput): BookingTarget {
+  const values = targetValues(ctx, parentId, input);
   const trip = bookingTargetQuery.executeNow(db, direct, values).rows[0] as BookingTarget | undefined;
   if (!trip) throw notFound(ownChildQuery.executeNow(db, direct, values).rows.length > 0 ? 'Trip not found' : 'Child not found');
   return trip;
 }
 
-function targetValues(parentId: number, input: BookingInput) {
-  return { trip: input.tripId, stop: input.stopId, student: input.studentId, parent: parentId };
+function targetValues(ctx: BookingContext, parentId: number, input: BookingInput) {
+  return { trip: input.tripId, stop: input.stopId, student: input.studentId, parent: parentId, rateSince: hourBefore(ctx.now()), rateOffset: ctx.limits.maxBookingsPerHour - 1 };
 }
 
 function bookSqlite(trx: Db, direct: DirectSqlite, ctx: BookingContext, parentId: number, input: BookingInput): BookingRecord | Promise<BookingRecord> {
-  const trip = readTargetNow(trx, direct, parentId, input);
+  const trip = readTargetNow(trx, direct, ctx, parentId, input);
   const hold = holdFor(ctx, parentId, input, trip);
   const outcome = holdSeatSqlite(trx, direct, hold);
   return outcome instanceof Promise ? outcome.then((settled) => booked(ctx, trip, hold, settled)) : booked(ctx, trip, hold, outcome);
@@ -157,10 +166,11 @@ async function bookPostgres(ctx: BookingContext, parentId: number, input: Bookin
 }
 
 /** The checks a booking passes before any seat is taken, then the hold it asks for. */
-function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, trip: BookingTarget): HoldValues & { studentName: string; stopName: string; pickupTime: string } {
+function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, trip: BookingTarget): HoldValues & { studentName: string; stopName: string; pickupTime: string; verified: boolean } {
+  const now = ctx.now();
+  checkBookingRate(ctx.limits.maxBookingsPerHour, trip.rate_oldest, now);
   const studentName = trip.student_name;
   if (studentName === null) throw notFound('Child not found');
-  const now = ctx.now();
   if (trip.cancelled_at !== null) throw conflict(RUN_CANCELLED);
   if (!isBookable(trip, localNow(ctx.timeZone, now))) throw conflict('This trip has already left and can no longer be booked');
   const { stop_id: stopId, stop_name: stopName, pickup_time: pickupTime } = trip;
@@ -175,8 +185,9 @@ function holdFor(ctx: BookingContext, parentId: number, input: BookingInput, tri
     fare: trip.fare_ngwee,
     holdEnds: new Date(now.getTime() + HOLD_MS).toISOString(),
     now: now.toISOString(),
-    maxHolds: ctx.limits.maxOpenHolds,
+    maxHolds: trip.phone_verified_at === null ? UNVERIFIED_MAX_HOLDS : ctx.limits.maxOpenHolds,
     pass: 0,
+    verified: trip.phone_verified_at !== null,
     studentName,
     stopName,
     pickupTime,
@@ -193,7 +204,7 @@ function booked(
   if (outcome === 'full') throw conflict('This trip is full');
   if (outcome === 'duplicate') throw conflict(`${hold.studentName} already has a seat on this trip`);
   if (outcome === 'no_trip') throw notFound('Trip not found');
-  if (outcome === 'too_many_holds') throw conflict(tooManyHolds(ctx.limits.maxOpenHolds));
+  if (outcome === 'too_many_holds') throw conflict(hold.verified ? tooManyHolds(ctx.limits.maxOpenHolds) : UNVERIFIED_HOLD);
   // Removed by a timetable import after the stop was read: the answer it has now.
   if (outcome === 'no_stop') throw badInput("This stop is not on the trip's route");
   return {

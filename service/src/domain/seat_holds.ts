@@ -15,7 +15,7 @@
 // - SQLite: the conditions once as an expression (`seatIsClear`), in one update for a booking
 //   (`holdSeatSqlite`) and one for a set of trips (`holdRidesSqlite`), run by one writer in
 //   batched transactions (hold_batches.ts);
-// - PostgreSQL: the function `take_seats` of migration 020_seat_rule_sets, which takes a set of
+// - PostgreSQL: the function `take_seats` of migration 021_seat_rule_sets, which takes a set of
 //   holds; `book_seat` calls it for bookings of one trip, `hold_pass` for a pass's rides.
 import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
@@ -411,7 +411,7 @@ async function sendBatch(handle: DbHandle, batch: Waiting[]): Promise<void> {
 
 // A pass's rides: the rule for all of them in one call of take_seats (which book_seat calls
 // too), inside the caller's transaction; it locks the trips in the order of their ids, so
-// passes and bookings never wait on each other in a circle. Migration 020_seat_rule_sets.
+// passes and bookings never wait on each other in a circle. Migration 021_seat_rule_sets.
 const HOLD_PASS = 'select booking_ids, outcomes from hold_pass($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 prepareOnPostgres(HOLD_PASS);
 

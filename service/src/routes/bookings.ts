@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireRole, roles } from '../auth/guard.js';
-import { bookAdmitted } from '../domain/booking_limits.js';
 import { cancelBooking } from '../domain/booking_cancel.js';
 import { myBookings } from '../domain/booking_list.js';
 import { createBooking, type BookingRecord } from '../domain/bookings.js';
@@ -70,7 +69,7 @@ export default async function bookingRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const parent = requireRole(request, 'parent');
       const { trip_id: tripId, student_id: studentId, stop_id: stopId } = request.body;
-      const booking = await bookAdmitted(domainContext(request.server), parent.id, (ctx) => createBooking(ctx, parent.id, { tripId, studentId, stopId }));
+      const booking = await createBooking(domainContext(request.server), parent.id, { tripId, studentId, stopId });
       return reply.code(201).send(booking);
     },
   );

@@ -248,13 +248,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
         response: answers({ 200: Story }),
       },
     },
-    async (request) => {
-      const admin = requireRole(request, 'admin');
-      const ctx = domainContext(request.server);
-      const bookingId = pathId(request.params.id, 'Booking not found');
-      await officeRefund(ctx, admin.id, bookingId, request.body.reason);
-      return bookingStory(ctx.handle.db, bookingId, ctx.now());
-    },
+    async (request) => actOnBooking(requireRole(request, 'admin').id, domainContext(request.server), request.params.id, request.body.reason, officeRefund),
   );
 
   app.post(
@@ -267,13 +261,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
         response: answers({ 200: Story }),
       },
     },
-    async (request) => {
-      const admin = requireRole(request, 'admin');
-      const ctx = domainContext(request.server);
-      const bookingId = pathId(request.params.id, 'Booking not found');
-      await officeCancel(ctx, admin.id, bookingId, request.body.reason);
-      return bookingStory(ctx.handle.db, bookingId, ctx.now());
-    },
+    async (request) => actOnBooking(requireRole(request, 'admin').id, domainContext(request.server), request.params.id, request.body.reason, officeCancel),
   );
 
   app.get(
@@ -306,4 +294,17 @@ async function runOf(ctx: ReturnType<typeof domainContext>, date: string, tripId
   // The run was just read in the action's transaction; a timetable import cannot remove trips.
   if (!run) throw new Error(`trip ${tripId} vanished`);
   return run;
+}
+
+/** The office refunds or cancels a booking (`act`) and sees its story as it now is. */
+async function actOnBooking(
+  actorId: number,
+  ctx: ReturnType<typeof domainContext>,
+  id: string,
+  reason: string,
+  act: (ctx: ReturnType<typeof domainContext>, actorId: number, bookingId: number, reason: string) => Promise<unknown>,
+) {
+  const bookingId = pathId(id, 'Booking not found');
+  await act(ctx, actorId, bookingId, reason);
+  return bookingStory(ctx.handle.db, bookingId, ctx.now());
 }

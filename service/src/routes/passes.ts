@@ -139,7 +139,7 @@ export default async function passRoutes(fastify: FastifyInstance): Promise<void
       // Before the body is read: an unproven account hears what it must do first.
       await requireVerifiedForPass(ctx.handle.db, parent.id);
       const body = readPassRequest(request.body);
-      await checkPassRate(ctx, parent.id);
+      await checkPassRate(ctx.handle.db, ctx.limits.maxPassesPerHour, ctx.now(), parent.id);
       const created = await createPass(ctx, request.server.config.passes, parent.id, body);
       return reply.code(201).send(created);
     },

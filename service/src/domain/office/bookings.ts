@@ -6,7 +6,7 @@ import { notFound } from '../../errors.js';
 import { effectiveStatus } from '../bookings.js';
 import { formatNgwee } from '../money.js';
 import { normalisePhone } from '../../phone.js';
-import { stopTimeOnRun } from '../run_stops.js';
+import { bookingView } from '../booking_list.js';
 import { normaliseTime } from '../run_clock.js';
 import { listNotices, type NoticeRecord } from '../notices.js';
 import { listActivity, type ActivityRecord } from './audit.js';
@@ -33,28 +33,14 @@ export interface FoundBooking {
 }
 
 function bookingRows(db: Db) {
-  return db
-    .selectFrom('bookings')
-    .innerJoin('students', 'students.id', 'bookings.student_id')
+  return bookingView(db)
     .innerJoin('users as parent', 'parent.id', 'bookings.parent_id')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .innerJoin('routes', 'routes.id', 'trips.route_id')
-    .innerJoin('stops', 'stops.id', 'bookings.stop_id')
     .select([
-      'bookings.id',
-      'bookings.status',
       'bookings.hold_expires_at',
       'bookings.refund_status',
-      'students.full_name as student_name',
       'bookings.parent_id',
       'parent.full_name as parent_name',
       'parent.phone as parent_phone',
-      'bookings.trip_id',
-      'routes.name as route_name',
-      'trips.trip_date',
-      'trips.direction',
-      'stops.name as stop_name',
-      stopTimeOnRun().as('pickup_time'),
       'bookings.fare_ngwee',
       'bookings.ticket_code',
       'bookings.created_at',

@@ -137,5 +137,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 // would have to be kept for it. Nothing runs migrations down; a backup is the way back.
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  throw new Error('020_seat_rule_sets cannot be undone: restore a backup taken before it');
+  throw new Error('021_seat_rule_sets cannot be undone: restore a backup taken before it');
 }
