@@ -426,6 +426,15 @@ describe("the office's refund of a ride", () => {
     ]);
     const payment = await service.db.selectFrom('payments').select('refund_status').where('pass_id', '=', made.body.id).executeTakeFirstOrThrow();
     expect(payment.refund_status).toBeNull();
+
+    // The office's story of the second ride (the pass's payment names the first): its pass,
+    // the pass's payment and the ride's part refund.
+    const story = (await call(service, 'GET', `/office/bookings/${afternoon.id}`, { token: admin.token })).body;
+    expect(story.pass).toMatchObject({ id: made.body.id, rides: { boarded: 1, cancelled: 1 } });
+    expect(story.payments.map((p: { status: string }) => p.status)).toEqual(['success']);
+    expect(story.events.map((e: { text: string }) => e.text)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^A ride of pass \d+: 2 rides, 2030-03-04 – 2030-03-08, K40\.00$/), expect.stringMatching(/^Refund of K20\.00 from the pass's payment: /)]),
+    );
   });
 });
 
