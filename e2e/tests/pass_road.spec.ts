@@ -8,11 +8,13 @@ import { asList, call, login } from '../support/service_api';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('the demo parent books the coming week in one pass and pays once', async ({ page }) => {
+test('the demo parent books the coming week in one pass and pays once', async ({ page, browser }) => {
   test.setTimeout(180_000);
   const parent = demoAccount('parent');
   const child = 'Chanda Banda';
   let rides = 0;
+  let lastRide = 0;
+  let passId = 0;
 
   await test.step('sign in and open "Book several days"', async () => {
     await openApp(page);
@@ -60,9 +62,10 @@ test('the demo parent books the coming week in one pass and pays once', async ({
     const session = await login(parent.phone, parent.password);
     const bookings = asList(await call('GET', '/bookings/my', session.token));
     const passIds = new Set(bookings.map((b) => b.pass_id).filter((id) => id !== null));
-    const passId = Math.max(...[...passIds].map(Number));
+    passId = Math.max(...[...passIds].map(Number));
     const passRides = bookings.filter((b) => b.pass_id === passId);
     expect(passRides).toHaveLength(rides);
+    lastRide = Math.max(...passRides.map((ride) => Number(ride.id)));
     for (const ride of passRides) {
       expect(ride.status).toBe('confirmed');
       expect(String(ride.ticket_code)).toMatch(/^[A-Z2-7]{26}$/);
@@ -75,5 +78,26 @@ test('the demo parent books the coming week in one pass and pays once', async ({
     await expect(button(page, 'Ticket').first()).toBeVisible();
     await expect(button(page, 'Pay now')).toHaveCount(0);
     await shot(page, 'parent-bookings-pass');
+  });
+
+  await test.step("the office finds a ride and sees its pass and the pass's payment", async () => {
+    const desk = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      const admin = demoAccount('admin');
+      await openApp(desk);
+      await signIn(desk, admin.phone, admin.password);
+      await button(desk, 'Office').click();
+      await seen(desk, 'Bookings').first().click();
+      await field(desk, 'Phone, name, ticket code or booking id').fill(String(lastRide));
+      await button(desk, 'Search').click();
+      await seen(desk, child).first().click();
+      await expect(seen(desk, `Office — Booking ${lastRide}`)).toBeVisible();
+      await expect(seen(desk, new RegExp(`Pass ${passId} · paid · ${rides} rides \\(0 boarded, 0 cancelled\\) · `))).toBeVisible();
+      await expect(seen(desk, new RegExp(`A ride of pass ${passId}: ${rides} rides`))).toBeVisible();
+      await expect(seen(desk, /Payment of K\d+\.\d\d asked from 0977100200/)).toBeVisible();
+      await shot(desk, 'office-booking-pass');
+    } finally {
+      await desk.close();
+    }
   });
 });

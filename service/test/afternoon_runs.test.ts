@@ -208,6 +208,7 @@ describe('a database from before afternoon times', () => {
       '018_passes',
       '019_phone_codes',
       '020_bookings_hour',
+      '021_seat_rule_sets',
       ]);
       const runs = await listRoutes(handle.db);
       expect(runs.map((r) => [r.id, r.direction, callsOf(r.stops)])).toEqual([

@@ -218,6 +218,7 @@ describe('bookings', () => {
     const story = await storyNow();
     expect(story.booking.refund_status).toBe('refunded');
     expect(story.payments[0].refund_ref).toMatch(/^sbx-ref\./);
+    expect(story.pass).toBeNull();
 
     const [record, ...more] = await activityOf(`booking:${bookingId}`);
     expect(more).toEqual([]);

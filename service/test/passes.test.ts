@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASS_RIDE_UNPAYABLE } from '../src/domain/payments.js';
 import { LATE_DEPARTED, LATE_NO_SEAT, LATE_SEATED } from '../src/domain/payment_notes.js';
-import { passPartlyRefunded } from '../src/domain/pass_settle.js';
+import { PASS_NOTHING_SEATED, passPartlyRefunded } from '../src/domain/pass_settle.js';
 import { tooManyHolds } from '../src/domain/limits.js';
 import { CLAIM_MS, sweep } from '../src/domain/sweep.js';
 import { domainContext } from '../src/domain_context.js';
@@ -76,6 +76,8 @@ const poll = (id: number, who: Family) => call(service, 'GET', `/payments/${id}`
 const myBookings = async (who: Family): Promise<Json[]> => (await call(service, 'GET', '/bookings/my', { token: who.parent.token })).body;
 const myPass = async (id: number, who: Family): Promise<Json> => (await call(service, 'GET', `/passes/${id}`, { token: who.parent.token })).body;
 const seatsTaken = async (tripId: number) => (await service.db.selectFrom('trips').select('seats_taken').where('id', '=', tripId).executeTakeFirstOrThrow()).seats_taken;
+const moneyNotices = async (who: Family): Promise<string[]> =>
+  ((await call(service, 'GET', '/notices', { token: who.parent.token })).body as Json[]).filter((n) => n.kind === 'money').map((n) => n.text);
 const refundsOf = (passId: number) => service.db.selectFrom('pass_refunds').select(['amount_ngwee', 'status', 'reason']).where('pass_id', '=', passId).orderBy('id').execute();
 
 /** Lets the sweep (this one or the service's own, whichever claims them) drive the refunds under way to their end. */
@@ -250,6 +252,9 @@ describe('paying a pass', () => {
     for (const ride of rides) expect(ride.ticket_code).toMatch(/^[A-Z2-7]{26}$/);
     expect(await myPass(made.body.id, kin)).toMatchObject({ status: 'confirmed', paid: '180.00', rides: { coming: 10, boarded: 0, cancelled: 0, past: 0 } });
     expect(await payPass(made.body.id, kin)).toMatchObject({ status: 409, body: { detail: 'This pass is already paid' } });
+    // Polled again: told once.
+    await poll(started.body.id, kin);
+    expect(await moneyNotices(kin)).toEqual([`💳 Payment received: Chanda is booked on 10 rides on ${route.routeName}, 2030-03-04 – 2030-03-08`]);
   });
 
   it('counts as one prompt against the number\'s limit', async () => {
@@ -291,6 +296,10 @@ describe('paying a pass', () => {
     await settleRefunds();
     expect(await myPass(made.body.id, kin)).toMatchObject({ status: 'confirmed', paid: '80.00', refunded: '20.00', refund_pending: '0.00' });
     expect((await myBookings(kin)).find((b) => b.id === rides[0].id)?.refund_status).toBe('refunded');
+    expect(await moneyNotices(kin)).toEqual([
+      '↩ Refund of K20.00 done',
+      `💳 Payment received: Chanda is booked on 3 rides on ${route.routeName}, 2030-03-04 – 2030-03-05; 1 ride could not be kept, K20.00 is being refunded`,
+    ]);
   });
 
   it('after the holds ran out takes the seats still free and pays back the others', async () => {
@@ -314,6 +323,24 @@ describe('paying a pass', () => {
     ]);
     expect(await seatsTaken(made.body.rides[0].trip_id)).toBe(1);
     expect(await refundsOf(made.body.id)).toEqual([{ amount_ngwee: 2000, status: expect.any(String), reason: passPartlyRefunded(1) }]);
+  });
+});
+
+describe('a pass whose payment kept no ride', () => {
+  it('fails the payment, pays it back and tells the parent', async () => {
+    clock = MONDAY_5AM;
+    const route = await makePassRoute(service, { from: '2030-03-05', to: '2030-03-05', capacity: 1 });
+    const kin = await family();
+    const made = await week(route, kin, { runs: ['morning'] });
+    const started = await payPass(made.body.id, kin);
+    clock += 31 * 60_000;
+    const other = await family();
+    const taken = await call(service, 'POST', '/bookings', { token: other.parent.token, body: { trip_id: made.body.rides[0].trip_id, student_id: other.child, stop_id: route.stops.market } });
+    expect(taken.status).toBe(201);
+    gateway.approve(gateway.prompts[gateway.prompts.length - 1]?.providerRef ?? '');
+    expect((await poll(started.body.id, kin)).body).toMatchObject({ status: 'failed', message: PASS_NOTHING_SEATED });
+    await settleRefunds();
+    expect(await moneyNotices(kin)).toEqual(['↩ Refund of K20.00 done', `❌ None of Chanda's rides on ${route.routeName} could be kept; K20.00 is being refunded`]);
   });
 });
 
@@ -399,6 +426,15 @@ describe("the office's refund of a ride", () => {
     ]);
     const payment = await service.db.selectFrom('payments').select('refund_status').where('pass_id', '=', made.body.id).executeTakeFirstOrThrow();
     expect(payment.refund_status).toBeNull();
+
+    // The office's story of the second ride (the pass's payment names the first): its pass,
+    // the pass's payment and the ride's part refund.
+    const story = (await call(service, 'GET', `/office/bookings/${afternoon.id}`, { token: admin.token })).body;
+    expect(story.pass).toMatchObject({ id: made.body.id, rides: { boarded: 1, cancelled: 1 } });
+    expect(story.payments.map((p: { status: string }) => p.status)).toEqual(['success']);
+    expect(story.events.map((e: { text: string }) => e.text)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^A ride of pass \d+: 2 rides, 2030-03-04 – 2030-03-08, K40\.00$/), expect.stringMatching(/^Refund of K20\.00 from the pass's payment: /)]),
+    );
   });
 });
 

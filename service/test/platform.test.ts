@@ -243,7 +243,7 @@ describe('migrate command', { timeout: 60_000 }, () => {
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,
         stdout:
-          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office, 017_notices, 018_passes, 019_phone_codes, 020_bookings_hour\n',
+          'Applied: 001_core, 002_bookings, 003_trip_departure, 004_booking_note, 005_afternoon_stops, 006_bus_positions, 007_trips_version, 008_book_seat, 009_bookings_trip_hold, 010_sweep_claims, 011_limits, 012_book_seat_holds, 013_book_seat_commit, 014_terms, 015_one_book_seat, 016_office, 017_notices, 018_passes, 019_phone_codes, 020_bookings_hour, 021_seat_rule_sets\n',
       });
       expect(await runCli(['migrate'], { databaseUrl: database.url })).toMatchObject({
         code: 0,

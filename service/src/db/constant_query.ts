@@ -24,7 +24,7 @@ const MARK = '\u0000ridelark-param:';
 export interface ConstantQuery<P extends string, R> {
   execute(db: Kysely<Database>, values: Record<P, unknown>): Promise<QueryResult<R>>;
   /** Runs at once through the handle's `direct` (SQLite, connection held): rows and changes. */
-  executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): DirectResult & { rows: R[] };
+  executeNow(db: Kysely<Database>, direct: DirectSqlite, values: Record<P, unknown>): Omit<DirectResult, 'rows'> & { rows: R[] };
   /** The SQL text for one dialect (for tests and query plans). */
   sql(db: Kysely<Database>): string;
 }
@@ -60,7 +60,7 @@ export function constantQuery<P extends string, R>(
     },
     executeNow(db, direct, values) {
       const { query, slots } = compiledFor(db);
-      return direct.run({ sql: query.sql, parameters: parametersOf(slots, values) }) as DirectResult & { rows: R[] };
+      return direct.run({ sql: query.sql, parameters: parametersOf(slots, values) }) as Omit<DirectResult, 'rows'> & { rows: R[] };
     },
     sql: (db) => compiledFor(db).query.sql,
   };

@@ -22,6 +22,7 @@ import * as notices from './migrations/017_notices.js';
 import * as passes from './migrations/018_passes.js';
 import * as phoneCodes from './migrations/019_phone_codes.js';
 import * as bookingsHour from './migrations/020_bookings_hour.js';
+import * as seatRuleSets from './migrations/021_seat_rule_sets.js';
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '018_passes': passes,
   '019_phone_codes': phoneCodes,
   '020_bookings_hour': bookingsHour,
+  '021_seat_rule_sets': seatRuleSets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -126,6 +126,10 @@ export class TransactionBatches {
           if (outcome?.ok) item.resolve(outcome.value);
           else item.reject(outcome?.error);
         });
+        // Give way to the network before the next transaction: run back to back on promises
+        // alone, the writer would keep requests still unread (a new connection's first) out
+        // for seconds while the ones it already has keep it busy.
+        if (this.#waiting.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
       this.#running = false;

@@ -211,6 +211,101 @@ export function noticeRefundDone(db: Db, paymentId: number, now: Date): Promise<
   }));
 }
 
+/** A pass's payment and its rides, for the parent's notice once it is settled. */
+async function passPaymentRow(db: Db, paymentId: number) {
+  return db
+    .selectFrom('payments')
+    .innerJoin('passes', 'passes.id', 'payments.pass_id')
+    .innerJoin('students', 'students.id', 'passes.student_id')
+    .innerJoin('routes', 'routes.id', 'passes.route_id')
+    .leftJoin('notice_settings', 'notice_settings.parent_id', 'payments.parent_id')
+    .where('payments.id', '=', paymentId)
+    .select((eb) => [
+      'payments.parent_id',
+      'payments.booking_id',
+      'payments.status',
+      'students.full_name',
+      'routes.name as route_name',
+      eb
+        .selectFrom('bookings')
+        .select((b) => b.fn.countAll<number>().as('n'))
+        .where('bookings.pass_payment_id', '=', paymentId)
+        .where('bookings.status', 'in', ['confirmed', 'boarded'])
+        .as('kept'),
+      eb
+        .selectFrom('bookings')
+        .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+        .select((b) => b.fn.min<string>('trips.trip_date').as('d'))
+        .where('bookings.pass_payment_id', '=', paymentId)
+        .where('bookings.status', 'in', ['confirmed', 'boarded'])
+        .as('first_date'),
+      eb
+        .selectFrom('bookings')
+        .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+        .select((b) => b.fn.max<string>('trips.trip_date').as('d'))
+        .where('bookings.pass_payment_id', '=', paymentId)
+        .where('bookings.status', 'in', ['confirmed', 'boarded'])
+        .as('last_date'),
+      eb
+        .selectFrom('pass_refunds')
+        .select((r) => r.fn.sum<number>('amount_ngwee').as('n'))
+        .where('pass_refunds.payment_id', '=', paymentId)
+        .as('refunding'),
+      eb
+        .selectFrom('bookings')
+        .select((b) => b.fn.countAll<number>().as('n'))
+        .where('bookings.pass_payment_id', '=', paymentId)
+        .where('bookings.pass_refund_id', 'is not', null)
+        .as('refunded_rides'),
+      kindOn('money').as('wanted'),
+    ])
+    .executeTakeFirst();
+}
+
+const ridesText = (n: number) => (n === 1 ? '1 ride' : `${n} rides`);
+
+/**
+ * A pass's payment once settled: "💳 Payment received: Chanda is booked on 10 rides on Lake
+ * Road, 2027-01-11 – 2027-01-15", with the rides that could not be kept and their refund; or,
+ * when none could be kept, "❌ … could not be kept; K… is being refunded".
+ */
+export async function noticePassPayment(db: Db, paymentId: number, now: Date): Promise<number> {
+  const row = await passPaymentRow(db, paymentId);
+  if (!row || row.wanted !== 1) return 0;
+  const child = firstName(row.full_name);
+  const refunding = Number(row.refunding ?? 0);
+  const kept = Number(row.kept ?? 0);
+  const refundText = refunding > 0 ? `K${formatNgwee(refunding)} is being refunded` : '';
+  const text =
+    kept === 0
+      ? `❌ None of ${child}'s rides on ${row.route_name} could be kept${refundText ? `; ${refundText}` : ''}`
+      : `💳 Payment received: ${child} is booked on ${ridesText(kept)} on ${row.route_name}, ${row.first_date} – ${row.last_date}` +
+        (refunding > 0 ? `; ${ridesText(Number(row.refunded_rides ?? 0))} could not be kept, ${refundText}` : '');
+  return storeNotices(db, [{ parentId: row.parent_id, bookingId: row.booking_id, kind: 'money', text, eventKey: `paid:${paymentId}` }], now);
+}
+
+/** "↩ Refund of K50.00 done", when the gateway has paid back part of a pass's payment. */
+export async function noticePassRefundDone(db: Db, refundId: number, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('pass_refunds')
+    .innerJoin('passes', 'passes.id', 'pass_refunds.pass_id')
+    .leftJoin('notice_settings', 'notice_settings.parent_id', 'passes.parent_id')
+    .where('pass_refunds.id', '=', refundId)
+    .select((eb) => [
+      'passes.parent_id',
+      'pass_refunds.amount_ngwee',
+      eb.selectFrom('bookings').select((b) => b.fn.min<number>('bookings.id').as('id')).where('bookings.pass_refund_id', '=', refundId).as('booking_id'),
+      kindOn('money').as('wanted'),
+    ])
+    .executeTakeFirst();
+  if (!row || row.wanted !== 1) return 0;
+  return storeNotices(
+    db,
+    [{ parentId: row.parent_id, bookingId: row.booking_id ?? null, kind: 'money', text: `↩ Refund of K${formatNgwee(row.amount_ngwee)} done`, eventKey: `pass-refunded:${refundId}` }],
+    now,
+  );
+}
+
 export type RunChange =
   /** The run will not go. `bookingIds`: the bookings the cancel ended; without it, the run's live bookings. */
   | { kind: 'cancelled'; bookingIds?: readonly number[] }

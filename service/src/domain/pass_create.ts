@@ -6,7 +6,7 @@ import type { Insertable } from 'kysely';
 import { constantQuery } from '../db/constant_query.js';
 import type { PassesTable } from '../db/booking_tables.js';
 import type { PassSettings } from '../config.js';
-import type { Db, DbHandle, DirectSqlite } from '../db/connection.js';
+import type { DbHandle } from '../db/connection.js';
 import { writeTransaction } from '../db/connection.js';
 import { conflict } from '../errors.js';
 import { HOLD_MINUTES, type BookingContext, type BookingRecord } from './bookings.js';
@@ -14,8 +14,8 @@ import { passRides } from './booking_list.js';
 import { sqliteWriter } from './hold_batches.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
-import { planPass, priceRides, type PassRequest, type PassRide, type UnavailableReason, type UnavailableRide } from './pass_rides.js';
-import { holdPassPostgres, holdSeatSqlite, type HoldOutcome, type HoldValues } from './seat_holds.js';
+import { planPass, priceRides, type PassRequest, type UnavailableReason, type UnavailableRide } from './pass_rides.js';
+import { holdRidesPostgres, holdRidesSqlite, type HoldOutcome, type RideHolds } from './seat_holds.js';
 
 export const NOTHING_TO_HOLD = 'None of these rides can be booked';
 
@@ -70,16 +70,15 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
     created_at: nowIso,
     updated_at: nowIso,
   };
-  const hold = (ride: PassRide, passId: number): HoldValues => ({
+  const holds = (passId: number): RideHolds => ({
     parent: parentId,
     student: request.studentId,
-    trip: ride.trip_id,
     stop: request.stopId,
-    fare: ride.fareNgwee,
     holdEnds,
     now: nowIso,
     maxHolds: ctx.limits.maxOpenHolds,
     pass: passId,
+    rides: rides.map((ride) => ({ trip: ride.trip_id, fare: ride.fareNgwee })),
   });
   // Rides by trip id: the order every pass takes its trips' locks in.
   const rides = [...plan.rides].sort((a, b) => a.trip_id - b.trip_id);
@@ -102,7 +101,7 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
   if (ctx.handle.dialect === 'postgres') {
     held = await inTurnOnRoute(ctx.handle, request.route, () => writeTransaction(ctx.handle, async (trx) => {
       const passId = (await trx.insertInto('passes').values(pass).returning('id').executeTakeFirstOrThrow()).id;
-      const outcomes = await holdPassPostgres(trx, rides.map((ride) => hold(ride, passId)));
+      const outcomes = await holdRidesPostgres(trx, holds(passId));
       const done = { passId, outcomes };
       for (const ride of priced(done)) await setFareQuery.execute(trx, ride);
       if (discount > 0) await setDiscountQuery.execute(trx, { pass: passId, discount, now: nowIso });
@@ -121,7 +120,7 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
         if (discount > 0) setDiscountQuery.executeNow(trx, direct, { pass: passId, discount, now: nowIso });
         return done;
       };
-      const outcomes = holdAllSqlite(trx, direct, rides.map((ride) => hold(ride, passId)));
+      const outcomes = holdRidesSqlite(trx, direct, holds(passId));
       return outcomes instanceof Promise ? outcomes.then(end) : end(outcomes);
     }, rides.length);
   }
@@ -205,23 +204,6 @@ const setFareQuery = constantQuery<'id' | 'paid', never>((db, param) =>
 const setDiscountQuery = constantQuery<'pass' | 'discount' | 'now', never>((db, param) =>
   db.updateTable('passes').set({ discount_ngwee: param<number>('discount'), updated_at: param<string>('now') }).where('id', '=', param<number>('pass')),
 );
-
-/** The rule for each ride in turn, at once while no ride needs the rule's slower path. */
-function holdAllSqlite(trx: Db, direct: DirectSqlite, holds: HoldValues[], from = 0, outcomes: HoldOutcome[] = []): HoldOutcome[] | Promise<HoldOutcome[]> {
-  for (let i = from; i < holds.length; i += 1) {
-    const values = holds[i];
-    if (values === undefined) continue;
-    const outcome = holdSeatSqlite(trx, direct, values);
-    if (outcome instanceof Promise) {
-      return outcome.then((settled) => {
-        outcomes.push(settled);
-        return holdAllSqlite(trx, direct, holds, i + 1, outcomes);
-      });
-    }
-    outcomes.push(outcome);
-  }
-  return outcomes;
-}
 
 async function passTotal(handle: DbHandle, passId: number): Promise<{ total: number; discount: number }> {
   const row = await handle.db

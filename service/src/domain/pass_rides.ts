@@ -3,14 +3,16 @@
 // ones it cannot hold, each with its reason. Read only: the quote shows this, and a pass being
 // created offers the same rides to the seat rule, which has the last word on each seat.
 import type { PassSettings } from '../config.js';
+import type { ExpressionBuilder } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
 import type { Db } from '../db/connection.js';
+import type { Database } from '../db/types.js';
 import type { Direction } from '../db/types.js';
 import { BodyReader, badInput, conflict, notFound } from '../errors.js';
 import { isCalendarDate, weekdayOf } from './calendar.js';
 import { formatNgwee } from './money.js';
 import { isBookable, localNow, normaliseTime, tripDeparture } from './run_clock.js';
 import { runCallsAt } from './run_stops.js';
-import { endedHolds } from './seats.js';
 import { daysBetween, holidaysBetween } from './terms.js';
 
 export interface PassRequest {
@@ -93,11 +95,60 @@ export function readPassRequest(data: unknown): PassRequest {
   return { studentId, route, stopId, runs: runs as Direction[], from, to, weekdays: weekdays as number[] };
 }
 
-const plannedTripsQuery = (db: Db, request: PassRequest, nowIso: string) =>
-  db
+interface PlannedTrip {
+  id: number;
+  trip_date: string;
+  direction: Direction;
+  fare_ngwee: number;
+  seats_taken: number;
+  cancelled_at: string | null;
+  capacity: number;
+  departure: string | null;
+  ended_holds: number | null;
+  calls: number | boolean;
+  booked: number | null;
+}
+
+// The route's trips in the period, built once (a run or two: `first` and `second` are the same
+// run when one is asked for). The child's live bookings and the holds that have ended are read
+// once for the whole period and joined to the trips, not looked up trip by trip.
+const plannedTripsQuery = constantQuery<'route' | 'stop' | 'student' | 'from' | 'to' | 'first' | 'second' | 'now', PlannedTrip>((db, param) => {
+  const inPeriod = (eb: ExpressionBuilder<Database, 'bookings'>) =>
+    eb.exists(
+      eb
+        .selectFrom('trips as t')
+        .select('t.id')
+        .whereRef('t.id', '=', 'bookings.trip_id')
+        .where('t.route_id', '=', param<number>('route'))
+        .where('t.trip_date', '>=', param<string>('from'))
+        .where('t.trip_date', '<=', param<string>('to')),
+    );
+  const own = db
+    .selectFrom('bookings')
+    .select((eb) => ['bookings.trip_id', eb.fn.count<number>('bookings.id').as('n')])
+    .where('bookings.student_id', '=', param<number>('student'))
+    .where((w) =>
+      w.or([
+        w('bookings.status', 'in', ['confirmed', 'boarded']),
+        w.and([w('bookings.status', '=', 'pending_payment'), w('bookings.hold_expires_at', '>', param<string>('now'))]),
+      ]),
+    )
+    .groupBy('bookings.trip_id')
+    .as('own');
+  const ended = db
+    .selectFrom('bookings')
+    .select((eb) => ['bookings.trip_id', eb.fn.count<number>('bookings.id').as('n')])
+    .where('bookings.status', '=', 'pending_payment')
+    .where('bookings.hold_expires_at', '<=', param<string>('now'))
+    .where(inPeriod)
+    .groupBy('bookings.trip_id')
+    .as('ended');
+  return db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .innerJoin('stops as chosen', (join) => join.on('chosen.id', '=', request.stopId))
+    .innerJoin('stops as chosen', (join) => join.on('chosen.id', '=', param<number>('stop')))
+    .leftJoin(own, 'own.trip_id', 'trips.id')
+    .leftJoin(ended, 'ended.trip_id', 'trips.id')
     .select((eb) => [
       'trips.id',
       'trips.trip_date',
@@ -107,31 +158,18 @@ const plannedTripsQuery = (db: Db, request: PassRequest, nowIso: string) =>
       'trips.cancelled_at',
       'buses.capacity',
       tripDeparture(eb),
-      endedHolds(eb, nowIso),
+      'ended.n as ended_holds',
       runCallsAt('chosen').as('calls'),
-      eb
-        .exists(
-          eb
-            .selectFrom('bookings')
-            .select('bookings.id')
-            .whereRef('bookings.trip_id', '=', 'trips.id')
-            .where('bookings.student_id', '=', request.studentId)
-            .where((w) =>
-              w.or([
-                w('bookings.status', 'in', ['confirmed', 'boarded']),
-                w.and([w('bookings.status', '=', 'pending_payment'), w('bookings.hold_expires_at', '>', nowIso)]),
-              ]),
-            ),
-        )
-        .as('booked'),
+      'own.n as booked',
     ])
-    .where('trips.route_id', '=', request.route)
-    .where('trips.trip_date', '>=', request.from)
-    .where('trips.trip_date', '<=', request.to)
-    .where('trips.direction', 'in', request.runs)
+    .where('trips.route_id', '=', param<number>('route'))
+    .where('trips.trip_date', '>=', param<string>('from'))
+    .where('trips.trip_date', '<=', param<string>('to'))
+    .where('trips.direction', 'in', [param<Direction>('first'), param<Direction>('second')])
     .orderBy('trips.trip_date')
     .orderBy('trips.direction', 'desc')
     .orderBy('trips.id');
+});
 
 /**
  * The rides of the pass as the database stands now. A run given by several buses on one day
@@ -139,7 +177,7 @@ const plannedTripsQuery = (db: Db, request: PassRequest, nowIso: string) =>
  */
 export async function planPass(db: Db, timeZone: string, now: Date, parentId: number, request: PassRequest, maxRides: number): Promise<PassPlan> {
   const nowIso = now.toISOString();
-  const [place, holidays, trips] = await Promise.all([
+  const [place, holidays, { rows: trips }] = await Promise.all([
     db
       .selectNoFrom((eb) => [
         eb.selectFrom('students').select('full_name').where('id', '=', request.studentId).where('parent_id', '=', parentId).as('student_name'),
@@ -148,7 +186,16 @@ export async function planPass(db: Db, timeZone: string, now: Date, parentId: nu
       ])
       .executeTakeFirstOrThrow(),
     holidaysBetween(db, request.from, request.to),
-    plannedTripsQuery(db, request, nowIso).execute(),
+    plannedTripsQuery.execute(db, {
+      route: request.route,
+      stop: request.stopId,
+      student: request.studentId,
+      from: request.from,
+      to: request.to,
+      first: request.runs[0],
+      second: request.runs[1] ?? request.runs[0],
+      now: nowIso,
+    }),
   ]);
   if (place.student_name === null) throw notFound('Child not found');
   if (place.route_name === null) throw notFound('Route not found');

@@ -17,8 +17,8 @@ export function passPartlyRefunded(rides: number): string {
   return rides === 1 ? 'One ride could not be kept; its fare is being refunded' : `${rides} rides could not be kept; their fares are being refunded`;
 }
 
-/** Settles a pass's approved payment; the id of the refund it opened, if any. */
-export async function settlePassPayment(ctx: PaymentContext, paymentId: number, passId: number): Promise<number | null> {
+/** Settles a pass's approved payment: null when it was settled already, else the refund it opened, if any. */
+export async function settlePassPayment(ctx: PaymentContext, paymentId: number, passId: number): Promise<{ refundId: number | null } | null> {
   const now = ctx.now();
   const nowIso = now.toISOString();
   const local = localNow(ctx.timeZone, now);
@@ -91,6 +91,6 @@ export async function settlePassPayment(ctx: PaymentContext, paymentId: number, 
       .where('id', '=', passId)
       .where('status', '<>', 'cancelled')
       .execute();
-    return refundId;
+    return { refundId };
   });
 }

@@ -8,7 +8,7 @@ import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/p
 import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
-import { noticePaymentsReceived } from './notice_events.js';
+import { noticePassPayment, noticePaymentsReceived } from './notice_events.js';
 import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
 import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
@@ -274,8 +274,10 @@ export async function settlePayment(ctx: PaymentContext, paymentId: number, stat
     .executeTakeFirst();
   if (!payment) return;
   if (payment.pass_id !== null) {
-    const refundId = await settlePassPayment(ctx, paymentId, payment.pass_id);
-    if (refundId !== null) await requestPassRefund(ctx, refundId);
+    const settled = await settlePassPayment(ctx, paymentId, payment.pass_id);
+    if (settled === null) return;
+    await noticePassPayment(ctx.handle.db, paymentId, ctx.now());
+    if (settled.refundId !== null) await requestPassRefund(ctx, settled.refundId);
     return;
   }
   await settleApproved(ctx, payment.trip_id, [paymentId]);

@@ -5,7 +5,7 @@
 // same reference every time, so the gateway pays each refund back once.
 import { writeTransaction, type Db } from '../db/connection.js';
 import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
-import { noticeRefundDone } from './notice_events.js';
+import { noticePassRefundDone, noticeRefundDone } from './notice_events.js';
 import type { PaymentContext } from './payments.js';
 
 export interface RefundedRide {
@@ -124,16 +124,18 @@ export async function checkPassRefund(ctx: PaymentContext, refundId: number): Pr
 /** Writes a refund's end on the refund and its rides at once. */
 async function endPassRefund(ctx: PaymentContext, refundId: number, state: 'refunded' | 'failed'): Promise<void> {
   const nowIso = ctx.now().toISOString();
-  await writeTransaction(ctx.handle, async (trx) => {
+  const ended = await writeTransaction(ctx.handle, async (trx) => {
     const moved = await trx
       .updateTable('pass_refunds')
       .set({ status: state, updated_at: nowIso })
       .where('id', '=', refundId)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return;
+    if (Number(moved.numUpdatedRows) !== 1) return false;
     await trx.updateTable('bookings').set({ refund_status: state, updated_at: nowIso }).where('pass_refund_id', '=', refundId).execute();
+    return true;
   });
+  if (ended && state === 'refunded') await noticePassRefundDone(ctx.handle.db, refundId, ctx.now());
 }
 
 /** Claims up to `batch` refunds due for a question to the gateway (see the sweep's claim). */

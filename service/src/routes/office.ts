@@ -14,6 +14,7 @@ import { badInput, BodyReader, pathId } from '../errors.js';
 import { queryDate, queryId, queryText } from '../http/query.js';
 import { Answer, Body, BookingStatus, DateText, Direction, Id, IdParams, Instant, Money, Nullable, OneOf, RefundStatus, Text, TimeText, answers } from '../http/schemas.js';
 import { domainContext } from '../domain_context.js';
+import { Pass } from './passes.js';
 
 export const MAX_DELAY_MINUTES = 240;
 const MAX_DELAY_TEXT = 200;
@@ -99,6 +100,8 @@ const Story = Answer({
     boarded_by: Nullable(Type.String()),
     note: Nullable(Type.String()),
   }),
+  // The pass the booking is a ride of; null for a booking of its own.
+  pass: Nullable(Pass),
   payments: Type.Array(OfficePayment),
   events: Type.Array(Answer({ at: Instant, text: Type.String() })),
   activity: Type.Array(Activity),
@@ -234,7 +237,7 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
     { schema: { summary: "A booking's story: hold, payments, boarding, cancel and refund", params: IdParams("The booking's id"), response: answers({ 200: Story }) } },
     async (request) => {
       requireRole(request, 'admin');
-      return bookingStory(request.server.db, pathId(request.params.id, 'Booking not found'), request.server.config.now());
+      return bookingStory(domainContext(request.server), pathId(request.params.id, 'Booking not found'));
     },
   );
 
@@ -306,5 +309,5 @@ async function actOnBooking(
 ) {
   const bookingId = pathId(id, 'Booking not found');
   await act(ctx, actorId, bookingId, reason);
-  return bookingStory(ctx.handle.db, bookingId, ctx.now());
+  return bookingStory(ctx, bookingId);
 }

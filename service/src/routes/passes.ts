@@ -75,7 +75,7 @@ const CreatedPass = Answer({
   hold_expires_at: Instant,
 });
 
-const Pass = Answer({
+export const Pass = Answer({
   id: Id,
   status: PassStatus,
   student_id: Id,

@@ -6,7 +6,7 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../../api';
 import type { JsonValue } from '../../json';
-import { readArray, readId } from '../../records';
+import { member, readArray, readId } from '../../records';
 import { useDialog } from '../../ui/dialogs';
 import { FailureText, FetchedView } from '../../ui/fetched_view';
 import { enqueueNotice } from '../../ui/notice_area';
@@ -15,7 +15,7 @@ import { useFuture } from '../../ui/use_future';
 import { showError } from '../auth';
 import { ActivityList } from './activity';
 import { OfficeFrame } from './frame';
-import { cell, Facts, FormDialog } from './parts';
+import { cell, count, Facts, FormDialog } from './parts';
 import { type Column, OfficeTable } from './table';
 
 const STATUS: Record<string, string> = {
@@ -26,6 +26,16 @@ const STATUS: Record<string, string> = {
   expired: 'expired',
 };
 const REFUND: Record<string, string> = { pending: 'refund under way', refunded: 'refunded', failed: 'refund failed' };
+
+/** A pass in one line: "Pass 12 · paid · 130 rides (4 boarded, 1 cancelled) · 2027-01-11 – 2027-04-09 · paid K2,600.00". */
+export function passText(pass: JsonValue): string {
+  const rides = member(pass, 'rides');
+  const boarded = count(rides, 'boarded');
+  const cancelled = count(rides, 'cancelled');
+  const all = count(rides, 'coming') + boarded + cancelled + count(rides, 'past');
+  const state = STATUS[cell(pass, 'status')] ?? cell(pass, 'status');
+  return `Pass ${cell(pass, 'id')} · ${state} · ${all} rides (${boarded} boarded, ${cancelled} cancelled) · ${cell(pass, 'from')} – ${cell(pass, 'to')} · paid K${cell(pass, 'paid')}`;
+}
 
 export function bookingState(booking: JsonValue): string {
   const status = STATUS[cell(booking, 'status')] ?? cell(booking, 'status');
@@ -129,6 +139,7 @@ export function OfficeBookingScreen({ bookingId }: { bookingId: number }) {
         {(story) => {
           const booking = story.booking;
           const status = cell(booking, 'status');
+          const pass = member(story, 'pass');
           return (
             <>
               <Card mode="outlined">
@@ -142,6 +153,7 @@ export function OfficeBookingScreen({ bookingId }: { bookingId: number }) {
                       ['Fare', `K${cell(booking, 'fare')}`],
                       ['Ticket', cell(booking, 'ticket_code') || 'none'],
                       ['Boarded', cell(booking, 'boarded_at') === '' ? 'no' : `${cell(booking, 'boarded_at')} by ${cell(booking, 'boarded_by')}`],
+                      ...(pass === undefined || pass === null ? [] : [['Pass', passText(pass)] as [string, string]]),
                     ]}
                   />
                   <View style={styles.row}>

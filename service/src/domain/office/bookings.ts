@@ -10,6 +10,8 @@ import { bookingView } from '../booking_list.js';
 import { normaliseTime } from '../run_clock.js';
 import { listNotices, type NoticeRecord } from '../notices.js';
 import { listActivity, type ActivityRecord } from './audit.js';
+import { getPass, type PassRecord } from '../passes.js';
+import type { PaymentContext } from '../payments.js';
 
 export const SEARCH_LIMIT = 50;
 
@@ -141,13 +143,23 @@ export interface BookingStory {
     boarded_by: string | null;
     note: string | null;
   };
+  /** The pass the booking is a ride of, or null for a booking of its own. */
+  pass: PassRecord | null;
   payments: OfficePayment[];
   events: StoryEvent[];
   activity: ActivityRecord[];
 }
 
-/** One booking from its hold to its refund, as far as it has come. */
-export async function bookingStory(db: Db, bookingId: number, now: Date): Promise<BookingStory> {
+const REFUND_STATE: Record<string, string> = { pending: 'under way', refunded: 'paid back', failed: 'failed' };
+
+/**
+ * One booking from its hold to its refund, as far as it has come. A ride of a pass is paid
+ * for by the pass's payment and paid back by a part of it: the story shows the pass, its
+ * payments and the ride's part refund.
+ */
+export async function bookingStory(ctx: PaymentContext, bookingId: number): Promise<BookingStory> {
+  const { db } = ctx.handle;
+  const now = ctx.now();
   const row = await bookingRows(db)
     .leftJoin('users as boarder', 'boarder.id', 'bookings.boarded_by')
     .select([
@@ -157,14 +169,28 @@ export async function bookingStory(db: Db, bookingId: number, now: Date): Promis
       'bookings.boarded_at',
       'boarder.full_name as boarded_by',
       'bookings.note',
+      'bookings.pass_id',
+      'bookings.pass_refund_id',
     ])
     .where('bookings.id', '=', bookingId)
     .executeTakeFirst();
   if (!row) throw notFound('Booking not found');
-  const { school, confirmed_at: confirmedAt, cancelled_at: cancelledAt, boarded_at: boardedAt, boarded_by: boardedBy, note, ...base } = row;
+  const { school, confirmed_at: confirmedAt, cancelled_at: cancelledAt, boarded_at: boardedAt, boarded_by: boardedBy, note, pass_id: passId, pass_refund_id: passRefundId, ...base } = row;
   const booking = { ...found(base, now.toISOString()), school, confirmed_at: confirmedAt, cancelled_at: cancelledAt, boarded_at: boardedAt, boarded_by: boardedBy, note };
-  const payments = (await paymentRows(db).where('booking_id', '=', bookingId).execute()).map(toPayment);
+  const payments = (await paymentRows(db).where(passId === null ? 'booking_id' : 'pass_id', '=', passId ?? bookingId).execute()).map(toPayment);
   const events: StoryEvent[] = [{ at: row.created_at, text: `Seat held for ${row.student_name} at ${row.stop_name}` }];
+  const pass = passId === null ? null : await getPass(ctx, row.parent_id, passId);
+  if (pass) {
+    const rides = pass.rides.coming + pass.rides.boarded + pass.rides.cancelled + pass.rides.past;
+    events.push({ at: pass.created_at, text: `A ride of pass ${pass.id}: ${rides} rides, ${pass.from} – ${pass.to}, K${pass.total}` });
+  }
+  if (passRefundId !== null) {
+    const refund = await db.selectFrom('pass_refunds').select(['amount_ngwee', 'status', 'refund_ref', 'created_at']).where('id', '=', passRefundId).executeTakeFirst();
+    if (refund) {
+      const state = REFUND_STATE[refund.status] ?? refund.status;
+      events.push({ at: refund.created_at, text: `Refund of K${formatNgwee(refund.amount_ngwee)} from the pass's payment: ${state}${refund.refund_ref ? ` (reference ${refund.refund_ref})` : ''}` });
+    }
+  }
   for (const payment of payments) {
     events.push({ at: payment.created_at, text: `Payment of K${payment.amount} asked from ${payment.phone} (${payment.network}, ${payment.provider} reference ${payment.provider_ref})` });
     if (payment.settled_at !== null) {
@@ -174,7 +200,7 @@ export async function bookingStory(db: Db, bookingId: number, now: Date): Promis
       });
     }
     if (payment.refund_status !== null) {
-      const state = { pending: 'under way', refunded: 'paid back', failed: 'failed' }[payment.refund_status] ?? payment.refund_status;
+      const state = REFUND_STATE[payment.refund_status] ?? payment.refund_status;
       events.push({ at: payment.settled_at ?? payment.created_at, text: `Refund of payment ${payment.id}: ${state}${payment.refund_ref ? ` (reference ${payment.refund_ref})` : ''}` });
     }
   }
@@ -183,7 +209,7 @@ export async function bookingStory(db: Db, bookingId: number, now: Date): Promis
   if (cancelledAt !== null) events.push({ at: cancelledAt, text: 'Cancelled' });
   if (note !== null) events.push({ at: cancelledAt ?? confirmedAt ?? row.created_at, text: note });
   events.sort((a, b) => a.at.localeCompare(b.at));
-  return { booking, payments, events, activity: await listActivity(db, { subjects: [`booking:${bookingId}`] }) };
+  return { booking, pass, payments, events, activity: await listActivity(db, { subjects: [`booking:${bookingId}`] }) };
 }
 
 export interface ParentPage {
