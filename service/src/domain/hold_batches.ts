@@ -17,18 +17,6 @@ import type { Database } from '../db/types.js';
 /** Most bookings in one transaction: the wait of the last of them stays short. */
 export const HOLDS_PER_TRANSACTION = 32;
 
-/**
- * A pass's rides are held by one statement for the set of its trips: a row each, against a
- * booking's own statements and savepoint. Seen from the bench, a 130-ride pass costs the
- * writer about what 9 bookings do, so this many rides count as one booking's work.
- */
-export const PASS_RIDES_PER_HOLD = 16;
-
-/** The work a pass of `rides` rides counts as, in bookings. */
-export function passWork(rides: number): number {
-  return Math.max(1, Math.ceil(rides / PASS_RIDES_PER_HOLD));
-}
-
 export type BatchWork<T> = (trx: Kysely<Database>, direct: DirectSqlite) => T | Promise<T>;
 
 const statement = (sql: string) => ({ sql, parameters: [] });
@@ -41,7 +29,7 @@ const ROLLBACK_TO = statement('rollback to hold');
 
 interface Waiting {
   work: BatchWork<unknown>;
-  /** Its work, in bookings: a pass counts as passWork(rides). */
+  /** Seats it holds at most: a pass's rides count each. */
   holds: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -71,7 +59,7 @@ export class TransactionBatches {
     this.#direct = handle.direct;
   }
 
-  /** `holds`: the work's size in bookings (a pass: passWork), counted against HOLDS_PER_TRANSACTION. */
+  /** `holds`: the seats the work may hold (a pass's rides), counted against HOLDS_PER_TRANSACTION. */
   run<T>(work: BatchWork<T>, holds = 1): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({ work, holds, resolve: (value) => resolve(value as T), reject });
@@ -91,14 +79,14 @@ export class TransactionBatches {
     this.#running = true;
     try {
       while (this.#waiting.length > 0) {
-        // Up to HOLDS_PER_TRANSACTION bookings' work, and always the first item: bookings behind
-        // a few long passes wait for those, not for many.
+        // Up to HOLDS_PER_TRANSACTION seats' work, and always the first item: a long pass goes
+        // alone, so bookings behind it wait for one pass rather than for many.
         let count = 0;
-        let work = 0;
+        let seats = 0;
         for (const item of this.#waiting) {
-          if (count > 0 && work + item.holds > HOLDS_PER_TRANSACTION) break;
+          if (count > 0 && seats + item.holds > HOLDS_PER_TRANSACTION) break;
           count += 1;
-          work += item.holds;
+          seats += item.holds;
         }
         const batch = this.#waiting.splice(0, count);
         const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];

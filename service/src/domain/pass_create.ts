@@ -11,7 +11,7 @@ import { writeTransaction } from '../db/connection.js';
 import { conflict } from '../errors.js';
 import { HOLD_MINUTES, type BookingContext, type BookingRecord } from './bookings.js';
 import { passRides } from './booking_list.js';
-import { passWork, sqliteWriter } from './hold_batches.js';
+import { sqliteWriter } from './hold_batches.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
 import { planPass, priceRides, type PassRequest, type UnavailableReason, type UnavailableRide } from './pass_rides.js';
@@ -122,7 +122,7 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
       };
       const outcomes = holdRidesSqlite(trx, direct, holds(passId));
       return outcomes instanceof Promise ? outcomes.then(end) : end(outcomes);
-    }, passWork(rides.length));
+    }, rides.length);
   }
 
   const unavailable = [...plan.unavailable];
