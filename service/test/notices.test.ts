@@ -195,6 +195,23 @@ describe('money', () => {
     }
     expect(await textsOf(parents.cancels, 'money')).toEqual(['↩ Refund of K25.00 done', `💳 Payment received: Kondwani is booked on the Lake Road morning run on ${DAY}`]);
   });
+
+  it('tells each parent whose payment one sweep settled with others of the run of their own child, and not one who turned money off', async () => {
+    const payers = [await makeUser(service, 'parent'), await makeUser(service, 'parent'), await makeUser(service, 'parent')];
+    await call(service, 'PUT', '/notices/settings', { token: payers[2]!.token, body: { money: false } });
+    for (const [i, payer] of payers.entries()) {
+      const student = await makeStudent(service, payer, ['Naomi Sakala', 'Peter Mumba', 'Ruth Daka'][i]);
+      const booking = await call(service, 'POST', '/bookings', { token: payer.token, body: { trip_id: trips.pair, student_id: student, stop_id: stopIds.School } });
+      expect(booking.status).toBe(201);
+      await call(service, 'POST', '/payments/initiate', { token: payer.token, body: { booking_id: booking.body.id, phone: '0971234567' } });
+    }
+    // Nobody polls: the sweep settles the three together.
+    clock += APPROVE_MS;
+    await sweep(domainContext(service.app));
+    expect(await textsOf(payers[0]!, 'money')).toEqual([`💳 Payment received: Naomi is booked on the Lake Road morning run on ${DAY}`]);
+    expect(await textsOf(payers[1]!, 'money')).toEqual([`💳 Payment received: Peter is booked on the Lake Road morning run on ${DAY}`]);
+    expect(await textsOf(payers[2]!, 'money')).toEqual([]);
+  });
 });
 
 describe('the bus near the stop', () => {

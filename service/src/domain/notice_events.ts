@@ -149,16 +149,19 @@ export async function noticeBoarded(db: Db, timeZone: string, bookingId: number,
   );
 }
 
-async function moneyNotice(db: Db, paymentId: number, now: Date, make: (row: MoneyRow) => NewNotice): Promise<number> {
-  const row = await db
+/** One money notice for each payment of `paymentIds` whose parent wants them, made by `make`. */
+async function moneyNotices(db: Db, paymentIds: readonly number[], now: Date, make: (row: MoneyRow) => NewNotice): Promise<number> {
+  if (paymentIds.length === 0) return 0;
+  const rows = await db
     .selectFrom('payments')
     .innerJoin('bookings', 'bookings.id', 'payments.booking_id')
     .innerJoin('students', 'students.id', 'bookings.student_id')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .innerJoin('routes', 'routes.id', 'trips.route_id')
     .leftJoin('notice_settings', 'notice_settings.parent_id', 'payments.parent_id')
-    .where('payments.id', '=', paymentId)
+    .where('payments.id', 'in', [...paymentIds])
     .select([
+      'payments.id',
       'payments.parent_id',
       'payments.booking_id',
       'payments.amount_ngwee',
@@ -168,12 +171,12 @@ async function moneyNotice(db: Db, paymentId: number, now: Date, make: (row: Mon
       'trips.trip_date',
       kindOn('money').as('wanted'),
     ])
-    .executeTakeFirst();
-  if (!row || row.wanted !== 1) return 0;
-  return storeNotices(db, [make(row)], now);
+    .execute();
+  return storeNotices(db, rows.filter((row) => row.wanted === 1).map(make), now);
 }
 
 interface MoneyRow {
+  id: number;
   parent_id: number;
   booking_id: number;
   amount_ngwee: number;
@@ -183,20 +186,23 @@ interface MoneyRow {
   trip_date: string;
 }
 
-/** "💳 Payment received: Chanda is booked on the Kabulonga morning run on 2027-01-04". */
-export function noticePaymentReceived(db: Db, paymentId: number, now: Date): Promise<number> {
-  return moneyNotice(db, paymentId, now, (row) => ({
+/**
+ * "💳 Payment received: Chanda is booked on the Kabulonga morning run on 2027-01-04", for each
+ * payment of `paymentIds` (a sweep settles many at once: one read and one insert for them all).
+ */
+export function noticePaymentsReceived(db: Db, paymentIds: readonly number[], now: Date): Promise<number> {
+  return moneyNotices(db, paymentIds, now, (row) => ({
     parentId: row.parent_id,
     bookingId: row.booking_id,
     kind: 'money',
     text: `💳 Payment received: ${firstName(row.full_name)} is booked on the ${row.route_name} ${row.direction} run on ${row.trip_date}`,
-    eventKey: `paid:${paymentId}`,
+    eventKey: `paid:${row.id}`,
   }));
 }
 
 /** "↩ Refund of K25.00 done", when the gateway has paid the money back. */
 export function noticeRefundDone(db: Db, paymentId: number, now: Date): Promise<number> {
-  return moneyNotice(db, paymentId, now, (row) => ({
+  return moneyNotices(db, [paymentId], now, (row) => ({
     parentId: row.parent_id,
     bookingId: row.booking_id,
     kind: 'money',

@@ -8,7 +8,7 @@ import { providerErrorFields, SILENT_LOG, type ProviderLog } from '../payments/p
 import { effectiveStatus, ownBooking, RUN_CANCELLED, type BookingContext } from './bookings.js';
 import { checkPrompts, lockPromptTargets } from './prompt_limits.js';
 import { formatNgwee } from './money.js';
-import { noticePassPayment, noticePaymentReceived } from './notice_events.js';
+import { noticePassPayment, noticePaymentsReceived } from './notice_events.js';
 import { hasDeparted, localNow, tripDeparture } from './run_clock.js';
 import { freeSeats, lockTrip, takeSeat } from './seats.js';
 import { newTicketCode } from './tickets.js';
@@ -382,7 +382,7 @@ export async function settleApproved(ctx: PaymentContext, tripId: number, paymen
     }
     return toRefund;
   });
-  for (const id of paid) await noticePaymentReceived(ctx.handle.db, id, now);
+  await noticePaymentsReceived(ctx.handle.db, paid, now);
   for (const id of refunds) await requestRefund(ctx, id);
 }
 
