@@ -106,15 +106,18 @@ function toRecord(row: BookingRow, nowIso: string): BookingRecord {
   };
 }
 
+const passRidesQuery = constantQuery<'pass', BookingRow>((db, param) =>
+  bookingQuery(db)
+    .where('bookings.pass_id', '=', param<number>('pass'))
+    .orderBy('trips.trip_date')
+    .orderBy('trips.direction', 'desc')
+    .orderBy('bookings.id'),
+);
+
 /** A pass's rides as bookings, soonest first. */
 export async function passRides(ctx: BookingContext, passId: number): Promise<BookingRecord[]> {
   const nowIso = ctx.now().toISOString();
-  const rows = await bookingQuery(ctx.handle.db)
-    .where('bookings.pass_id', '=', passId)
-    .orderBy('trips.trip_date')
-    .orderBy('trips.direction', 'desc')
-    .orderBy('bookings.id')
-    .execute();
+  const { rows } = await passRidesQuery.execute(ctx.handle.db, { pass: passId });
   return rows.map((row) => toRecord(row, nowIso));
 }
 

@@ -205,14 +205,18 @@ const setDiscountQuery = constantQuery<'pass' | 'discount' | 'now', never>((db, 
   db.updateTable('passes').set({ discount_ngwee: param<number>('discount'), updated_at: param<string>('now') }).where('id', '=', param<number>('pass')),
 );
 
-async function passTotal(handle: DbHandle, passId: number): Promise<{ total: number; discount: number }> {
-  const row = await handle.db
+const passTotalQuery = constantQuery<'pass', { discount_ngwee: number; total: number | null }>((db, param) =>
+  db
     .selectFrom('passes')
     .select((eb) => [
       'passes.discount_ngwee',
       eb.selectFrom('bookings').select((b) => b.fn.sum<number>('fare_ngwee').as('n')).whereRef('bookings.pass_id', '=', 'passes.id').as('total'),
     ])
-    .where('passes.id', '=', passId)
-    .executeTakeFirstOrThrow();
+    .where('passes.id', '=', param<number>('pass')),
+);
+
+async function passTotal(handle: DbHandle, passId: number): Promise<{ total: number; discount: number }> {
+  const row = (await passTotalQuery.execute(handle.db, { pass: passId })).rows[0];
+  if (!row) throw new Error(`pass ${passId} is not there`);
   return { total: Number(row.total ?? 0), discount: row.discount_ngwee };
 }

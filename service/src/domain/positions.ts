@@ -3,13 +3,14 @@
 // came near each stop, and from those tells a booking's parent how far the bus is from their
 // child's stop. Nothing of it outlives the run's day: the sweep deletes it after.
 import type { PositionLimits } from '../config.js';
-import type { Db, DbHandle } from '../db/connection.js';
+import { writeTransaction, type Db, type DbHandle } from '../db/connection.js';
 import { HttpError, badInput, conflict, forbidden, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
 import { instantOf, localClock, localNow, minutesOf, normaliseTime, phaseAt, runWindow, timeOfMinutes, trackingWindow } from './run_clock.js';
-import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
+import { runCallsAt, stopOrderOnRun, stopsOfRun, type RunStopRow } from './run_stops.js';
+import { constantQuery } from '../db/constant_query.js';
 import { isCalendarDate } from './timetable.js';
-import { admitSignIn } from './sign_in_limits.js';
+import { admitWithin, pruneNowAndThen } from './sign_in_limits.js';
 import { distanceMeters } from './geo.js';
 import { advanceRun, expectedTimes, forgetPastProgress } from './run_progress.js';
 
@@ -76,30 +77,11 @@ export function readFix(body: unknown, now: Date, limits: PositionLimits): Fix {
   return { lat, lon, accuracyM, at: new Date(taken).toISOString() };
 }
 
-export interface RunStop {
-  id: number;
-  name: string;
-  /** "HH:MM:SS", the run's time at the stop. */
-  time: string;
-  lat: number | null;
-  lon: number | null;
-  /** When the run's bus passed it (ISO UTC), or null. */
-  passed_at: string | null;
-}
+export type RunStop = RunStopRow;
 
 /** The stops a trip's run calls at, in its order, with its times and when its bus passed them. */
-async function stopsOfRun(db: Db, tripId: number): Promise<RunStop[]> {
-  const rows = await db
-    .selectFrom('stops')
-    .innerJoin('trips', 'trips.route_id', 'stops.route_id')
-    .leftJoin('stop_passes', (join) => join.onRef('stop_passes.trip_id', '=', 'trips.id').onRef('stop_passes.stop_id', '=', 'stops.id'))
-    .where('trips.id', '=', tripId)
-    .where(runCallsAt())
-    .select(['stops.id', 'stops.name', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon', 'stop_passes.passed_at'])
-    .orderBy(stopOrderOnRun())
-    .orderBy('stops.id')
-    .execute();
-  return rows.map((row) => ({ ...row, time: normaliseTime(row.time) }));
+async function runStops(db: Db, tripId: number): Promise<RunStop[]> {
+  return (await stopsOfRun(db, tripId)).map((row) => ({ ...row, time: normaliseTime(row.time) }));
 }
 
 /** Whether a fix puts the bus at the stop: close enough, and precise enough to say so. */
@@ -136,22 +118,16 @@ export function stopsPassedBy(
   return offRoute ? 0 : last + 1;
 }
 
-/**
- * Stores a fix from the driver of the trip's bus while the run is under way; nobody else's
- * phone is where the bus is. The latest fix replaces the stored one only if it was taken later
- * (fixes may arrive out of order); each stop it passes (stopsPassedBy) is marked passed at the
- * earliest such fix.
- */
-export async function reportPosition(ctx: PositionContext, user: Staff, tripId: number, body: unknown): Promise<void> {
-  const now = ctx.now();
-  const fix = readFix(body, now, ctx.limits);
-  const { db } = ctx.handle;
-  // The trip and its run's stops in one statement: this runs for every fix of every bus.
-  const rows = await db
+// The trip and its run's stops in one statement: this runs for every fix of every bus.
+const reportTargetQuery = constantQuery<
+  'trip',
+  { trip_id: number; bus_id: number; trip_date: string; driver_id: number | null; stop_id: number | null; lat: number | null; lon: number | null; stop_order: number | null }
+>((db, param) =>
+  db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
     .leftJoin('stops', (join) => join.onRef('stops.route_id', '=', 'trips.route_id').on(runCallsAt()))
-    .where('trips.id', '=', tripId)
+    .where('trips.id', '=', param<number>('trip'))
     .select([
       'trips.id as trip_id',
       'trips.bus_id',
@@ -161,32 +137,21 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
       'stops.lat',
       'stops.lon',
       stopOrderOnRun().as('stop_order'),
-    ])
-    .execute();
-  const trip = rows[0];
-  if (!trip) throw notFound('Trip not found');
-  if (trip.driver_id !== user.id) throw forbidden("Only the driver of this trip's bus reports where it is");
-  const window = await runWindow(ctx, trip);
-  const local = localNow(ctx.timeZone, now);
-  if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding') throw conflict(NOT_UNDER_WAY);
-  const tracking = trackingWindow(window, trip.trip_date, ctx.timeZone);
-  // A fix taken before the window opened belongs to another of the bus's runs, or to none.
-  if (fix.at < tracking.from) throw conflict(NOT_UNDER_WAY);
-  // Counted once the report is known to be good: a refused one takes nothing of the minute.
-  // The count is in the database, so several processes share one minute's allowance.
-  await admitSignIn(ctx.handle, [{ key: `position:${user.id}:${tripId}`, max: ctx.limits.maxReportsPerMinute }], MINUTE_MS, now, (waitMs) =>
-    new HttpError(429, tooManyReports(Math.max(1, Math.ceil(waitMs / 1000)))),
-  );
-  await db
+    ]),
+);
+
+// The latest fix of the trip, kept only if it was taken later than the one stored.
+const storeFixQuery = constantQuery<'trip' | 'date' | 'lat' | 'lon' | 'accuracy' | 'at' | 'received', never>((db, param) =>
+  db
     .insertInto('bus_fixes')
     .values({
-      trip_id: tripId,
-      trip_date: trip.trip_date,
-      lat: fix.lat,
-      lon: fix.lon,
-      accuracy_m: fix.accuracyM,
-      fix_at: fix.at,
-      received_at: now.toISOString(),
+      trip_id: param('trip'),
+      trip_date: param('date'),
+      lat: param('lat'),
+      lon: param('lon'),
+      accuracy_m: param('accuracy'),
+      fix_at: param('at'),
+      received_at: param('received'),
     })
     .onConflict((oc) =>
       oc
@@ -199,26 +164,61 @@ export async function reportPosition(ctx: PositionContext, user: Staff, tripId: 
           received_at: eb.ref('excluded.received_at'),
         }))
         .whereRef('bus_fixes.fix_at', '<', 'excluded.fix_at'),
-    )
-    .execute();
+    ),
+);
+
+/**
+ * Stores a fix from the driver of the trip's bus while the run is under way; nobody else's
+ * phone is where the bus is. The latest fix replaces the stored one only if it was taken later
+ * (fixes may arrive out of order); each stop it passes (stopsPassedBy) is marked passed at the
+ * earliest such fix.
+ */
+export async function reportPosition(ctx: PositionContext, user: Staff, tripId: number, body: unknown): Promise<void> {
+  const now = ctx.now();
+  const fix = readFix(body, now, ctx.limits);
+  const { db } = ctx.handle;
+  const { rows } = await reportTargetQuery.execute(db, { trip: tripId });
+  const trip = rows[0];
+  if (!trip) throw notFound('Trip not found');
+  if (trip.driver_id !== user.id) throw forbidden("Only the driver of this trip's bus reports where it is");
+  const window = await runWindow(ctx, trip);
+  const local = localNow(ctx.timeZone, now);
+  if (!window || phaseAt(window, trip.trip_date, local) !== 'boarding') throw conflict(NOT_UNDER_WAY);
+  const tracking = trackingWindow(window, trip.trip_date, ctx.timeZone);
+  // A fix taken before the window opened belongs to another of the bus's runs, or to none.
+  if (fix.at < tracking.from) throw conflict(NOT_UNDER_WAY);
   const stops = rows
     .filter((row): row is typeof row & { stop_id: number } => row.stop_id !== null)
     .sort((a, b) => (a.stop_order ?? 0) - (b.stop_order ?? 0) || a.stop_id - b.stop_id);
   const passesFrom = instantOf(trip.trip_date, timeOfMinutes(minutesOf(window.departure) - ctx.limits.passesFromMinutes), ctx.timeZone);
   const passed = stopsPassedBy({ lat: fix.lat, lon: fix.lon, accuracy_m: fix.accuracyM, at: fix.at }, stops, passesFrom, ctx.limits);
-  if (passed > 0) {
-    await db
-      .insertInto('stop_passes')
-      .values(stops.slice(0, passed).map((stop) => ({ trip_id: tripId, stop_id: stop.stop_id, trip_date: trip.trip_date, passed_at: fix.at })))
-      .onConflict((oc) =>
-        oc
-          .columns(['trip_id', 'stop_id'])
-          .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
-          .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
-      )
-      .execute();
-  }
-  await advanceRun(db, ctx.timeZone, trip, fix, ctx.limits, now);
+  // The count, the fix, the stops it passed and the run's progress in one transaction: one
+  // commit a report, and a report that fails leaves nothing of itself, its count included.
+  await writeTransaction(ctx.handle, async (trx) => {
+    // Counted once the report is known to be good: a refused one takes nothing of the minute.
+    // The count is in the database, so several processes share one minute's allowance.
+    await admitWithin(trx, ctx.handle.dialect === 'postgres', [{ key: `position:${user.id}:${tripId}`, max: ctx.limits.maxReportsPerMinute }], MINUTE_MS, now, (waitMs) =>
+      new HttpError(429, tooManyReports(Math.max(1, Math.ceil(waitMs / 1000)))),
+    );
+    await storeFixQuery.execute(trx, { trip: tripId, date: trip.trip_date, lat: fix.lat, lon: fix.lon, accuracy: fix.accuracyM, at: fix.at, received: now.toISOString() });
+    if (passed > 0) await storePasses(trx, tripId, trip.trip_date, stops.slice(0, passed), fix.at);
+    await advanceRun(trx, ctx.timeZone, trip, fix, ctx.limits, now);
+  });
+  await pruneNowAndThen(db, now);
+}
+
+/** Marks the stops passed at `at`, unless they were passed earlier. */
+async function storePasses(db: Db, tripId: number, tripDate: string, stops: readonly { stop_id: number }[], at: string): Promise<void> {
+  await db
+    .insertInto('stop_passes')
+    .values(stops.map((stop) => ({ trip_id: tripId, stop_id: stop.stop_id, trip_date: tripDate, passed_at: at })))
+    .onConflict((oc) =>
+      oc
+        .columns(['trip_id', 'stop_id'])
+        .doUpdateSet((eb) => ({ passed_at: eb.ref('excluded.passed_at') }))
+        .whereRef('stop_passes.passed_at', '>', 'excluded.passed_at'),
+    )
+    .execute();
 }
 
 export type BusState = 'not_running' | 'not_started' | 'approaching' | 'at_stop' | 'passed' | 'stale';
@@ -235,20 +235,29 @@ export interface BusStatus {
   boarded_at: string | null;
 }
 
-/**
- * Where the bus of a booking's run is, for the booking's parent. Only a confirmed or boarded
- * booking of a run that is under way learns anything about the bus's position.
- */
-export async function busStatus(ctx: PositionContext, parentId: number, bookingId: number): Promise<BusStatus> {
-  const { db } = ctx.handle;
-  // Parents' phones ask every few seconds while a run is under way: three statements in all.
-  const booking = await db
+const busOfBookingQuery = constantQuery<
+  'booking' | 'parent',
+  {
+    status: string;
+    boarded_at: string | null;
+    stop_id: number;
+    trip_id: number;
+    bus_id: number;
+    trip_date: string;
+    lat: number | null;
+    lon: number | null;
+    accuracy_m: number | null;
+    fix_at: string | null;
+    expected: string | null;
+  }
+>((db, param) =>
+  db
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .leftJoin('bus_fixes', 'bus_fixes.trip_id', 'bookings.trip_id')
     .leftJoin('run_progress', 'run_progress.trip_id', 'bookings.trip_id')
-    .where('bookings.id', '=', bookingId)
-    .where('bookings.parent_id', '=', parentId)
+    .where('bookings.id', '=', param<number>('booking'))
+    .where('bookings.parent_id', '=', param<number>('parent'))
     .select([
       'bookings.status',
       'bookings.boarded_at',
@@ -261,13 +270,22 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
       'bus_fixes.accuracy_m',
       'bus_fixes.fix_at',
       'run_progress.expected',
-    ])
-    .executeTakeFirst();
+    ]),
+);
+
+/**
+ * Where the bus of a booking's run is, for the booking's parent. Only a confirmed or boarded
+ * booking of a run that is under way learns anything about the bus's position.
+ */
+export async function busStatus(ctx: PositionContext, parentId: number, bookingId: number): Promise<BusStatus> {
+  const { db } = ctx.handle;
+  // Parents' phones ask every few seconds while a run is under way: three statements in all.
+  const booking = (await busOfBookingQuery.execute(db, { booking: bookingId, parent: parentId })).rows[0];
   if (!booking) throw notFound('Booking not found');
   const now = ctx.now();
   const local = localNow(ctx.timeZone, now);
   const clock = (iso: string) => localClock(ctx.timeZone, iso);
-  const stops = await stopsOfRun(db, booking.trip_id);
+  const stops = await runStops(db, booking.trip_id);
   const window = await runWindow(ctx, booking);
   const answer: BusStatus = {
     state: 'not_running',

@@ -2,6 +2,7 @@
 // boarded. Every rule that asks "has the bus left?" or "is this the run that is running?"
 // asks here, so the answers never drift apart.
 import type { ExpressionBuilder } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
 import type { Db } from '../db/connection.js';
 import type { Database } from '../db/types.js';
 import { firstStopTime } from './run_stops.js';
@@ -51,9 +52,9 @@ function computeLocalNow(timeZone: string, now: Date): LocalNow {
   };
 }
 
-/** "07:12" in the service's zone, for messages. */
+/** "07:12" in the service's zone, for messages. (Not through localNow: its one kept answer is now's.) */
 export function localClock(timeZone: string, iso: string): string {
-  return localNow(timeZone, new Date(iso)).time.slice(0, 5);
+  return computeLocalNow(timeZone, new Date(iso)).time.slice(0, 5);
 }
 
 /**
@@ -163,15 +164,18 @@ export function phaseAt(window: RunWindow | undefined, tripDate: string, now: Lo
   return now.time < window.closes ? 'boarding' : 'over';
 }
 
+const busDayQuery = constantQuery<'bus' | 'date', { id: number; direction: string; departure: string | null }>((db, param) =>
+  db
+    .selectFrom('trips')
+    .where('trips.bus_id', '=', param<number>('bus'))
+    .where('trips.trip_date', '=', param<string>('date'))
+    .select((eb) => ['trips.id', 'trips.direction', tripDeparture(eb)]),
+);
+
 /** The windows of every run of the bus on that day. */
 export async function busDayWindows(db: Db, busId: number, date: string, opensBeforeMinutes: number): Promise<RunWindow[]> {
-  const runs = await db
-    .selectFrom('trips')
-    .where('trips.bus_id', '=', busId)
-    .where('trips.trip_date', '=', date)
-    .select((eb) => ['trips.id', 'trips.direction', tripDeparture(eb)])
-    .execute();
-  return boardingWindows(runs, opensBeforeMinutes);
+  const { rows } = await busDayQuery.execute(db, { bus: busId, date });
+  return boardingWindows(rows, opensBeforeMinutes);
 }
 
 export interface RunClockContext {
@@ -225,13 +229,30 @@ export async function boardingRefusal(
   return `Boarding for ${name} closed at ${hhmm(own.closes)}`;
 }
 
+// Every position report and every parent's look at the bus asks for the same few instants (its
+// run's window and stops, today): kept, as a zone's rules for a date never change while the
+// service runs. Emptied when it grows past KEPT_INSTANTS.
+const instants = new Map<string, string>();
+const KEPT_INSTANTS = 10_000;
+
 /** The instant (ISO UTC) of a local time of day on `date` in `timeZone`; "24:00:00" is the next midnight. */
 export function instantOf(date: string, time: string, timeZone: string): string {
+  const key = `${timeZone} ${date} ${time}`;
+  let found = instants.get(key);
+  if (found === undefined) {
+    found = computeInstant(date, time, timeZone);
+    if (instants.size >= KEPT_INSTANTS) instants.clear();
+    instants.set(key, found);
+  }
+  return found;
+}
+
+function computeInstant(date: string, time: string, timeZone: string): string {
   const [y = 0, mo = 1, d = 1] = date.split('-').map(Number);
   const [h = 0, mi = 0, s = 0] = normaliseTime(time).split(':').map(Number);
   const wanted = Date.UTC(y, mo - 1, d, h, mi, s);
   const offsetAt = (instant: number) => {
-    const local = localNow(timeZone, new Date(instant));
+    const local = computeLocalNow(timeZone, new Date(instant));
     const [ly = 0, lmo = 1, ld = 1] = local.date.split('-').map(Number);
     const [lh = 0, lmi = 0, ls = 0] = local.time.split(':').map(Number);
     return Date.UTC(ly, lmo - 1, ld, lh, lmi, ls) - Math.floor(instant / 1000) * 1000;

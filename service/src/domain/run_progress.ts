@@ -1,11 +1,12 @@
 // A run's progress, worked out when its bus reports rather than when a parent asks: the last
 // stop passed, how early or late the bus runs, and when it is expected at each stop ahead.
 // Kept one row per run (for its day), read by the bus line and behind the bus notices.
+import { constantQuery } from '../db/constant_query.js';
 import type { Db } from '../db/connection.js';
 import { estimateRun, type Estimate, type EstimateStop } from './estimate.js';
 import { FRESH_FIX_MS, LATE_STEP_MINUTES, noticeRunProgress } from './notice_events.js';
 import { instantOf, minutesOf } from './run_clock.js';
-import { runCallsAt, stopOrderOnRun, stopTimeOnRun } from './run_stops.js';
+import { stopsOfRun } from './run_stops.js';
 
 /** The stored expected arrivals (ISO UTC) by stop id; an unreadable row counts as none. */
 export function expectedTimes(stored: string): Record<string, string> {
@@ -17,6 +18,28 @@ export function expectedTimes(stored: string): Record<string, string> {
   }
   return {};
 }
+
+// Both run on every position report: built once.
+const progressQuery = constantQuery<'trip', { last_stop_id: number | null; left_at: string | null; late_seconds: number; fix_at: string; updated_at: string }>((db, param) =>
+  db.selectFrom('run_progress').select(['last_stop_id', 'left_at', 'late_seconds', 'fix_at', 'updated_at']).where('trip_id', '=', param<number>('trip')),
+);
+
+const PROGRESS_COLUMNS = ['trip_date', 'fix_at', 'last_stop_id', 'passed_at', 'left_at', 'late_seconds', 'expected', 'updated_at'] as const;
+type ProgressColumn = (typeof PROGRESS_COLUMNS)[number];
+
+// A newer fix's progress replaces an older one's, never the other way round.
+const storeProgressQuery = constantQuery<'trip_id' | ProgressColumn, never>((db, param) => {
+  const values = Object.fromEntries(PROGRESS_COLUMNS.map((column) => [column, param(column)])) as Record<ProgressColumn, never>;
+  return db
+    .insertInto('run_progress')
+    .values({ trip_id: param('trip_id'), ...values })
+    .onConflict((oc) =>
+      oc
+        .column('trip_id')
+        .doUpdateSet((eb) => Object.fromEntries(PROGRESS_COLUMNS.map((column) => [column, eb.ref(`excluded.${column}`)])) as Record<ProgressColumn, never>)
+        .whereRef('run_progress.fix_at', '<=', 'excluded.fix_at'),
+    );
+});
 
 const lateStep = (seconds: number) => Math.max(0, Math.floor(seconds / 60 / LATE_STEP_MINUTES));
 
@@ -33,17 +56,8 @@ export async function advanceRun(
   now: Date,
 ): Promise<Estimate | null> {
   const [stops, before] = await Promise.all([
-    db
-      .selectFrom('stops')
-      .innerJoin('trips', 'trips.route_id', 'stops.route_id')
-      .leftJoin('stop_passes', (join) => join.onRef('stop_passes.trip_id', '=', 'trips.id').onRef('stop_passes.stop_id', '=', 'stops.id'))
-      .where('trips.id', '=', trip.trip_id)
-      .where(runCallsAt())
-      .select(['stops.id', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon', 'stop_passes.passed_at'])
-      .orderBy(stopOrderOnRun())
-      .orderBy('stops.id')
-      .execute(),
-    db.selectFrom('run_progress').select(['last_stop_id', 'left_at', 'late_seconds', 'fix_at', 'updated_at']).where('trip_id', '=', trip.trip_id).executeTakeFirst(),
+    stopsOfRun(db, trip.trip_id),
+    progressQuery.execute(db, { trip: trip.trip_id }).then((result) => result.rows[0]),
   ]);
   const first = stops[0];
   if (!first) return null;
@@ -85,11 +99,7 @@ export async function advanceRun(
     expected: JSON.stringify(Object.fromEntries([...estimate.expected].map(([id, ms]) => [String(id), new Date(ms).toISOString()]))),
     updated_at: now.toISOString(),
   };
-  await db
-    .insertInto('run_progress')
-    .values({ trip_id: trip.trip_id, ...row })
-    .onConflict((oc) => oc.column('trip_id').doUpdateSet(row).whereRef('run_progress.fix_at', '<=', 'excluded.fix_at'))
-    .execute();
+  await storeProgressQuery.execute(db, { trip_id: trip.trip_id, ...row });
   // Told again when the run has moved on, or when this is the first fresh fix after old ones
   // (a "bus is near" is told only from a fresh fix).
   const wasOld = before !== undefined && Date.parse(before.updated_at) - Date.parse(before.fix_at) >= FRESH_FIX_MS;

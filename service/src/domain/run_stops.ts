@@ -3,6 +3,8 @@
 // have an `afternoon_position`, in that order, at their `afternoon_time`. Every answer that
 // names a stop on a trip reads it through these, so the times and order shown are that run's.
 import { sql, type RawBuilder } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
+import type { Db } from '../db/connection.js';
 import type { Direction } from '../db/types.js';
 
 /**
@@ -40,4 +42,36 @@ export function firstStopTime(trips = 'trips'): RawBuilder<string | null> {
   return sql<string | null>`case when ${isAfternoon(trips)}
     then (select s.afternoon_time from stops s where s.route_id = ${col(trips, 'route_id')} and s.afternoon_position is not null order by s.afternoon_position limit 1)
     else (select s.pickup_time from stops s where s.route_id = ${col(trips, 'route_id')} and s.pickup_time is not null order by s.position limit 1) end`;
+}
+
+export interface RunStopRow {
+  id: number;
+  name: string;
+  /** "HH:MM:SS", the run's time at the stop. */
+  time: string;
+  lat: number | null;
+  lon: number | null;
+  /** When the run's bus passed it (ISO UTC), or null. */
+  passed_at: string | null;
+}
+
+// Asked on every position report and every parent's look at the bus: built once.
+const runStopsQuery = constantQuery<'trip', RunStopRow>((db, param) =>
+  db
+    .selectFrom('stops')
+    .innerJoin('trips', 'trips.route_id', 'stops.route_id')
+    .leftJoin('stop_passes', (join) => join.onRef('stop_passes.trip_id', '=', 'trips.id').onRef('stop_passes.stop_id', '=', 'stops.id'))
+    .where('trips.id', '=', param<number>('trip'))
+    .where(runCallsAt())
+    .select(['stops.id', 'stops.name', stopTimeOnRun().as('time'), 'stops.lat', 'stops.lon', 'stop_passes.passed_at'])
+    .orderBy(stopOrderOnRun())
+    .orderBy('stops.id'),
+);
+
+/**
+ * The stops a trip's run calls at, in its order, with its times (as stored: "6:30" may be
+ * "06:30:00"; run_clock.ts's `normaliseTime`) and when its bus passed them.
+ */
+export async function stopsOfRun(db: Db, tripId: number): Promise<RunStopRow[]> {
+  return (await runStopsQuery.execute(db, { trip: tripId })).rows;
 }

@@ -4,6 +4,7 @@
 // requests count. A refused request leaves no trace, so an owner who mistyped waits at most
 // one window after the last admitted guess, however often they retry.
 import { sql } from 'kysely';
+import { constantQuery } from '../db/constant_query.js';
 import { writeTransaction, type Db, type DbHandle } from '../db/connection.js';
 import { HttpError } from '../errors.js';
 
@@ -35,6 +36,21 @@ export function bucketKey(key: string): string {
   return key.replace(/[^\x20-\x7e]/g, '?').slice(0, 200);
 }
 
+// Position reports pass here many times a second: the statements are built once.
+const countQuery = constantQuery<'bucket' | 'since', { n: number; oldest: string | null }>((db, param) =>
+  db
+    .selectFrom('sign_in_attempts')
+    .select((eb) => [sql<number>`count(*)`.as('n'), eb.fn.min('attempted_at').as('oldest')])
+    .where('bucket', '=', param<string>('bucket'))
+    .where('attempted_at', '>', param<string>('since')),
+);
+const recordQuery = constantQuery<'bucket' | 'at', never>((db, param) =>
+  db.insertInto('sign_in_attempts').values({ bucket: param('bucket'), attempted_at: param('at') }),
+);
+const forgetQuery = constantQuery<'bucket' | 'before', never>((db, param) =>
+  db.deleteFrom('sign_in_attempts').where('bucket', '=', param<string>('bucket')).where('attempted_at', '<=', param<string>('before')),
+);
+
 /**
  * Admits one request against every bucket, or refuses it (429, or what `refusal` makes of the
  * wait) naming the wait until the first full bucket has room again; an admitted request is
@@ -60,12 +76,7 @@ export async function admitWithin(
       await sql`select pg_advisory_xact_lock(hashtextextended(${`ridelark-sign-in:${bucket.key}`}, 0))`.execute(trx);
     }
     const since = new Date(now.getTime() - bucket.windowMs).toISOString();
-    const row = await trx
-      .selectFrom('sign_in_attempts')
-      .select((eb) => [sql<number>`count(*)`.as('n'), eb.fn.min('attempted_at').as('oldest')])
-      .where('bucket', '=', bucket.key)
-      .where('attempted_at', '>', since)
-      .executeTakeFirstOrThrow();
+    const row = (await countQuery.execute(trx, { bucket: bucket.key, since })).rows[0] ?? { n: 0, oldest: null };
     if (Number(row.n) >= bucket.max) {
       // Another process may have recorded an attempt stamped a little after our `now`
       // while we waited for the lock; the wait is never more than a window.
@@ -73,16 +84,9 @@ export async function admitWithin(
       throw refusal(oldest + bucket.windowMs - now.getTime(), bucket);
     }
   }
-  await trx
-    .insertInto('sign_in_attempts')
-    .values(ordered.map((bucket) => ({ bucket: bucket.key, attempted_at: nowIso })))
-    .execute();
+  for (const bucket of ordered) await recordQuery.execute(trx, { bucket: bucket.key, at: nowIso });
   for (const bucket of ordered) {
-    await trx
-      .deleteFrom('sign_in_attempts')
-      .where('bucket', '=', bucket.key)
-      .where('attempted_at', '<=', new Date(now.getTime() - bucket.windowMs).toISOString())
-      .execute();
+    await forgetQuery.execute(trx, { bucket: bucket.key, before: new Date(now.getTime() - bucket.windowMs).toISOString() });
   }
 }
 
