@@ -8,6 +8,59 @@ import { providerErrorFields, SILENT_LOG } from '../payments/provider_log.js';
 import { noticePassRefundDone, noticeRefundDone } from './notice_events.js';
 import type { PaymentContext } from './payments.js';
 
+/**
+ * How long a sweep keeps the payments (refunds) it claimed to itself while it asks the gateway
+ * about them; a process that stops mid-pass leaves its claims to run out after this.
+ */
+export const CLAIM_MS = 30_000;
+
+/**
+ * A refund asked for at once (a cancel, the office) is first claimed as a sweep claims it, so
+ * that no sweep of this or another process asks for it meanwhile: not every gateway pays a
+ * reference back once (Airtel's refunds are not idempotent). False when a sweep holds it, or it
+ * has its reference already. Handed back due at once, so the next round follows it.
+ */
+async function claimForRequest(db: Db, table: 'payments' | 'pass_refunds', id: number, now: Date): Promise<boolean> {
+  const nowIso = now.toISOString();
+  const until = new Date(now.getTime() + CLAIM_MS).toISOString();
+  const claimed =
+    table === 'payments'
+      ? await db
+          .updateTable('payments')
+          .set({ next_refund_check_at: until })
+          .where('id', '=', id)
+          .where('refund_status', '=', 'pending')
+          .where('refund_ref', 'is', null)
+          .where((eb) => eb.or([eb('next_refund_check_at', 'is', null), eb('next_refund_check_at', '<=', nowIso)]))
+          .executeTakeFirst()
+      : await db
+          .updateTable('pass_refunds')
+          .set({ next_check_at: until })
+          .where('id', '=', id)
+          .where('status', '=', 'pending')
+          .where('refund_ref', 'is', null)
+          .where((eb) => eb.or([eb('next_check_at', 'is', null), eb('next_check_at', '<=', nowIso)]))
+          .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+async function handBack(db: Db, table: 'payments' | 'pass_refunds', id: number, now: Date): Promise<void> {
+  const nowIso = now.toISOString();
+  if (table === 'payments') await db.updateTable('payments').set({ next_refund_check_at: nowIso }).where('id', '=', id).execute();
+  else await db.updateTable('pass_refunds').set({ next_check_at: nowIso }).where('id', '=', id).execute();
+}
+
+/** `ask` the gateway for a refund, under a claim of its own unless the sweep's holds it. */
+async function underClaim(ctx: PaymentContext, table: 'payments' | 'pass_refunds', id: number, claimed: boolean, ask: () => Promise<void>): Promise<void> {
+  if (claimed) return ask();
+  if (!(await claimForRequest(ctx.handle.db, table, id, ctx.now()))) return;
+  try {
+    await ask();
+  } finally {
+    await handBack(ctx.handle.db, table, id, ctx.now());
+  }
+}
+
 export interface RefundedRide {
   id: number;
   /** What the ride's booking then says; null keeps its note. */
@@ -80,7 +133,11 @@ async function loadRefund(ctx: PaymentContext, refundId: number) {
 }
 
 /** Asks the gateway to pay the refund back; a failure is retried by the sweep. */
-export async function requestPassRefund(ctx: PaymentContext, refundId: number): Promise<void> {
+export async function requestPassRefund(ctx: PaymentContext, refundId: number, claimed = false): Promise<void> {
+  await underClaim(ctx, 'pass_refunds', refundId, claimed, () => askPassRefund(ctx, refundId));
+}
+
+async function askPassRefund(ctx: PaymentContext, refundId: number): Promise<void> {
   const row = await loadRefund(ctx, refundId);
   if (!row || row.status !== 'pending' || row.refund_ref !== null) return;
   if (row.amount_ngwee < row.paid_ngwee && ctx.provider.refundsInPart?.(row.provider_ref) === false) {
@@ -156,8 +213,15 @@ export async function releasePassRefund(ctx: PaymentContext, refundId: number, d
   await ctx.handle.db.updateTable('pass_refunds').set({ next_check_at: dueIso }).where('id', '=', refundId).execute();
 }
 
-/** Asks the provider to pay a settled payment back; a failure is retried by the sweep. */
-export async function requestRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
+/**
+ * Asks the provider to pay a settled payment back; a failure is retried by the sweep.
+ * `claimed`: the sweep asks, under its own claim.
+ */
+export async function requestRefund(ctx: PaymentContext, paymentId: number, claimed = false): Promise<void> {
+  await underClaim(ctx, 'payments', paymentId, claimed, () => askRefund(ctx, paymentId));
+}
+
+async function askRefund(ctx: PaymentContext, paymentId: number): Promise<void> {
   const { db } = ctx.handle;
   const row = await ctx.handle.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
   if (!row || row.refund_status !== 'pending' || row.refund_ref !== null) return;

@@ -4,7 +4,7 @@ import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT_AFTER
 import { UNSENT } from './prompt_limits.js';
 import { cancelLeftovers } from './office/runs.js';
 import { forgetPastPositions } from './positions.js';
-import { checkPassRefund, claimPassRefunds, releasePassRefund, requestPassRefund } from './refunds.js';
+import { CLAIM_MS, checkPassRefund, claimPassRefunds, releasePassRefund, requestPassRefund } from './refunds.js';
 import { expireEndedHolds, lockTrip } from './seats.js';
 import { localNow } from './run_clock.js';
 
@@ -30,11 +30,7 @@ async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T)
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
-/**
- * How long a sweep keeps the payments it claimed to itself while it asks the gateway about
- * them; a process that stops mid-pass leaves its claims to run out after this.
- */
-export const CLAIM_MS = 30_000;
+export { CLAIM_MS };
 
 export interface SweepOptions {
   /** A payment (a refund) the gateway was asked about is asked again this long after. */
@@ -203,7 +199,7 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
   for (const refund of await claim(ctx, 'refund', ctx.now().toISOString())) {
     log.debug({ payment: refund.id, step: refund.refund_ref === null ? 'request' : 'status' }, 'asked the gateway about a refund');
     try {
-      if (refund.refund_ref === null) await requestRefund(ctx, refund.id);
+      if (refund.refund_ref === null) await requestRefund(ctx, refund.id, true);
       else await checkRefund(ctx, refund.id);
     } catch (error) {
       // One refund that cannot be recorded now (a lock held too long, a full disk) is asked
@@ -217,7 +213,7 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
   const passRefunds = await claimPassRefunds(ctx, ctx.now().toISOString(), new Date(ctx.now().getTime() + CLAIM_MS).toISOString(), BATCH);
   for (const refund of passRefunds) {
     try {
-      if (refund.refund_ref === null) await requestPassRefund(ctx, refund.id);
+      if (refund.refund_ref === null) await requestPassRefund(ctx, refund.id, true);
       else await checkPassRefund(ctx, refund.id);
     } catch (error) {
       log.warn({ pass_refund: refund.id, ...providerErrorFields(error) }, 'could not record a refund; asking again later');
