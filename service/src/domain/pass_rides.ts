@@ -171,20 +171,23 @@ const plannedTripsQuery = constantQuery<'route' | 'stop' | 'student' | 'from' | 
     .orderBy('trips.id');
 });
 
+// The child (the parent's own), the route and the stop (on that route), by name.
+const placeQuery = constantQuery<'student' | 'parent' | 'route' | 'stop', { student_name: string | null; route_name: string | null; stop_name: string | null }>((db, param) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('students').select('full_name').where('id', '=', param<number>('student')).where('parent_id', '=', param<number>('parent')).as('student_name'),
+    eb.selectFrom('routes').select('name').where('id', '=', param<number>('route')).as('route_name'),
+    eb.selectFrom('stops').select('name').where('id', '=', param<number>('stop')).where('route_id', '=', param<number>('route')).as('stop_name'),
+  ]),
+);
+
 /**
  * The rides of the pass as the database stands now. A run given by several buses on one day
  * is one ride: the child's own seat on any of them, else the first with a seat free.
  */
 export async function planPass(db: Db, timeZone: string, now: Date, parentId: number, request: PassRequest, maxRides: number): Promise<PassPlan> {
   const nowIso = now.toISOString();
-  const [place, holidays, { rows: trips }] = await Promise.all([
-    db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('students').select('full_name').where('id', '=', request.studentId).where('parent_id', '=', parentId).as('student_name'),
-        eb.selectFrom('routes').select('name').where('id', '=', request.route).as('route_name'),
-        eb.selectFrom('stops').select('name').where('id', '=', request.stopId).where('route_id', '=', request.route).as('stop_name'),
-      ])
-      .executeTakeFirstOrThrow(),
+  const [{ rows: places }, holidays, { rows: trips }] = await Promise.all([
+    placeQuery.execute(db, { student: request.studentId, parent: parentId, route: request.route, stop: request.stopId }),
     holidaysBetween(db, request.from, request.to),
     plannedTripsQuery.execute(db, {
       route: request.route,
@@ -197,15 +200,23 @@ export async function planPass(db: Db, timeZone: string, now: Date, parentId: nu
       now: nowIso,
     }),
   ]);
-  if (place.student_name === null) throw notFound('Child not found');
+  const place = places[0];
+  if (!place || place.student_name === null) throw notFound('Child not found');
   if (place.route_name === null) throw notFound('Route not found');
   if (place.stop_name === null) throw badInput('This stop is not on the route');
 
   const local = localNow(timeZone, now);
   const weekdays = new Set(request.weekdays.map((day) => day % 7));
   const byRun = new Map<string, typeof trips>();
+  // A day's runs share its weekday: worked out once a day.
+  const weekdayOfDay = new Map<string, number>();
   for (const trip of trips) {
-    if (holidays.has(trip.trip_date) || !weekdays.has(weekdayOf(trip.trip_date))) continue;
+    let weekday = weekdayOfDay.get(trip.trip_date);
+    if (weekday === undefined) {
+      weekday = weekdayOf(trip.trip_date);
+      weekdayOfDay.set(trip.trip_date, weekday);
+    }
+    if (holidays.has(trip.trip_date) || !weekdays.has(weekday)) continue;
     const key = `${trip.trip_date}|${trip.direction}`;
     const group = byRun.get(key);
     if (group) group.push(trip);

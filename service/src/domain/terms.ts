@@ -1,6 +1,7 @@
 // The school year's terms, from the timetable file: when a term runs and its holidays. Trips
 // stay as the file lists them; a pass skips the holidays, and an import that lists a trip on
 // one says so in its report.
+import { constantQuery } from '../db/constant_query.js';
 import type { Db } from '../db/connection.js';
 import { isCalendarDate } from './calendar.js';
 import { cleanText, hasForbiddenCharacters } from '../text.js';
@@ -124,9 +125,13 @@ export async function listTerms(db: Db, today: string): Promise<TermRecord[]> {
   return rows.map((row) => ({ id: row.id, name: row.name, from: row.from_date, to: row.to_date, holidays: JSON.parse(row.holidays) as string[] }));
 }
 
+const termHolidaysQuery = constantQuery<'from' | 'to', { holidays: string }>((db, param) =>
+  db.selectFrom('terms').select('holidays').where('to_date', '>=', param<string>('from')).where('from_date', '<=', param<string>('to')),
+);
+
 /** Every holiday of the stored terms between `from` and `to`. */
 export async function holidaysBetween(db: Db, from: string, to: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('terms').select('holidays').where('to_date', '>=', from).where('from_date', '<=', to).execute();
+  const { rows } = await termHolidaysQuery.execute(db, { from, to });
   const days = new Set<string>();
   for (const row of rows) for (const day of JSON.parse(row.holidays) as string[]) if (day >= from && day <= to) days.add(day);
   return days;
