@@ -1,10 +1,13 @@
 // Bookings sent just as the service is told to stop (PostgreSQL): each trial starts `serve
-// --demo`, warms a keep-alive connection and sends a booking on it, SIGTERM going out from 7 ms
-// before to 7 ms after it; afterwards the database says whether the booking was written.
-// Prints how many were written but never answered (the client got a reset), the fault this
-// watches for; one refused or reset and not written is the client's to send again.
+// --demo`, warms a keep-alive connection and sends on it a booking for each of the parent's
+// children one after another, SIGTERM going out from 7 ms before to 7 ms after the first;
+// afterwards the database says whether each booking was written.
+// Prints how many were reset right after an answer on the same connection (an answer that did
+// not say the connection closes; the client cannot tell whether the booking was written) and
+// how many were written but never answered. A refused connection (the service no longer
+// listens) or one reset as it was idle are the client's to try again elsewhere.
 //   node bench/stop_while_booking.mjs        (BENCH_PG_URL or DATABASE_URL_PG)
-//   BENCH_TRIALS (16)
+//   BENCH_TRIALS (26: a trip of the demo's each)
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -12,7 +15,7 @@ import http from 'node:http';
 import pg from 'pg';
 import { startServeProcess } from './bench_setup.mjs';
 
-const TRIALS = Number(process.env.BENCH_TRIALS ?? 16);
+const TRIALS = Number(process.env.BENCH_TRIALS ?? 26);
 const base = process.env.BENCH_PG_URL ?? process.env.DATABASE_URL_PG;
 if (!base) {
   console.error('Set BENCH_PG_URL or DATABASE_URL_PG to a PostgreSQL server.');
@@ -28,6 +31,7 @@ await client.connect();
 
 const outcomes = new Map();
 let lost = 0;
+let resetsAfterAnswer = 0;
 let token = null;
 try {
   for (let trial = 0; trial < TRIALS; trial++) {
@@ -51,10 +55,9 @@ try {
     const kids = (await send('GET', '/students', token)).json();
     const routes = (await send('GET', '/routes', token)).json();
     const trips = (await send('GET', '/trips', token)).json();
-    // A trip and child of its own each time, so that every trial's booking is a new one.
-    const trip = trips[trial % trips.length];
-    const kid = kids[Math.floor(trial / trips.length)]?.id;
-    if (kid === undefined) throw new Error(`the demo has seats for ${trips.length * kids.length} trials`);
+    // A trip of its own each time, so that every trial's bookings are new ones.
+    const trip = trips[trial];
+    if (trip === undefined) throw new Error(`the demo has trips for ${trips.length} trials`);
     const stop = routes.find((route) => route.id === trip.route_id).stops[0].id;
     const exited = new Promise((resolve) => service.child.once('exit', resolve));
     const offset = (trial % 15) - 7;
@@ -65,25 +68,35 @@ try {
     } else {
       setTimeout(stopping, offset);
     }
-    let outcome;
-    try {
-      const reply = await send('POST', '/bookings', token, { trip_id: trip.id, student_id: kid, stop_id: stop });
-      outcome = String(reply.status);
-    } catch (error) {
-      outcome = error?.code ?? error?.name ?? 'error';
+    // The next booking goes out as soon as the one before is answered, on the same connection
+    // unless that answer said it closes.
+    const sent = [];
+    for (const kid of kids) {
+      let outcome;
+      try {
+        outcome = String((await send('POST', '/bookings', token, { trip_id: trip.id, student_id: kid.id, stop_id: stop })).status);
+      } catch (error) {
+        outcome = error?.code ?? error?.name ?? 'error';
+      }
+      // A reset right after an answer on the same connection: that answer should have said
+      // the connection closes. One on the first booking: the idle connection closing as it left.
+      sent.push({ kid: kid.id, outcome, afterAnswer: /^\d+$/.test(sent.at(-1)?.outcome ?? '') });
     }
     await exited;
     agent.destroy();
-    const written = (await client.query(`select count(*)::int as n from "${schema}".bookings where trip_id = $1 and student_id = $2`, [trip.id, kid])).rows[0].n > 0;
-    if (written && outcome !== '201') lost += 1;
-    const key = `${outcome}${written ? ' written' : ' not written'}`;
-    outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+    for (const { kid, outcome, afterAnswer } of sent) {
+      const written = (await client.query(`select count(*)::int as n from "${schema}".bookings where trip_id = $1 and student_id = $2`, [trip.id, kid])).rows[0].n > 0;
+      if (written && outcome !== '201') lost += 1;
+      if (outcome === 'ECONNRESET' && afterAnswer) resetsAfterAnswer += 1;
+      const key = `${outcome}${written ? ' written' : ' not written'}`;
+      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+    }
   }
 } finally {
   await client.query(`drop schema if exists "${schema}" cascade`);
   await client.end();
 }
 console.log(
-  `${TRIALS} bookings sent from 7 ms after to 7 ms before SIGTERM: ${[...outcomes].map(([what, n]) => `${n}× ${what}`).join(', ')}; ` +
-    `written but not answered: ${lost}; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`,
+  `${TRIALS} trials of a booking for each child, the first sent from 7 ms after to 7 ms before SIGTERM: ${[...outcomes].map(([what, n]) => `${n}× ${what}`).join(', ')}; ` +
+    `reset right after an answer on the same connection (the client cannot tell whether it was written): ${resetsAfterAnswer}; written but not answered: ${lost}; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`,
 );
