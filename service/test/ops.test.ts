@@ -144,8 +144,8 @@ describe('PostgreSQL timeouts', () => {
   });
 
   it.runIf(onPostgres)('cancels a statement that runs past its limit', async () => {
-    // Long enough for the migrations of a fresh schema on a busy machine.
-    const service = await startService({ env: { PG_STATEMENT_TIMEOUT_MS: '1000' } });
+    // Migrated before the limit is set: a fresh schema's migrations on a busy machine take longer.
+    const service = await startService({ migrateFirst: true, env: { PG_STATEMENT_TIMEOUT_MS: '1000' } });
     try {
       await expect(sql`select pg_sleep(4)`.execute(service.db)).rejects.toThrow(/statement timeout/);
       expect((await sql<{ one: number }>`select 1 as one`.execute(service.db)).rows[0]?.one).toBe(1);

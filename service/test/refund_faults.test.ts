@@ -6,14 +6,14 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makeStudent, makeTrip, makeUser, onPostgres, startService, type TestService } from './helpers/service.js';
 
-// Long enough for the migrations of a fresh schema on a busy machine.
+// The schema is migrated before the service starts with this limit (see `migrateFirst`).
 const STATEMENT_MS = 1000;
 // Refunds end at the gateway this long after they are asked for: time to set up the fault.
 const GATEWAY_MS = 800;
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startService({ env: { SANDBOX_APPROVE_AFTER_MS: String(GATEWAY_MS), PG_STATEMENT_TIMEOUT_MS: String(STATEMENT_MS) } });
+  service = await startService({ migrateFirst: true, env: { SANDBOX_APPROVE_AFTER_MS: String(GATEWAY_MS), PG_STATEMENT_TIMEOUT_MS: String(STATEMENT_MS) } });
   // Refunds of the bookings named in refund_blocked cannot be written while they are named.
   await sql`create table refund_blocked (booking_id integer primary key)`.execute(service.db);
   if (onPostgres) {

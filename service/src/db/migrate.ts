@@ -68,6 +68,10 @@ export async function pendingMigrations(handle: DbHandle): Promise<string[]> {
 
 /** Brings the schema up to date; safe to call from several processes at once (Kysely locks). */
 export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
+  // Up to date already: nothing to lock for. On PostgreSQL Kysely's lock is one for the whole
+  // database, so a process would otherwise wait for another schema's migrations to finish
+  // (under a short statement timeout, fail).
+  if ((await pendingMigrations(handle)).length === 0) return [];
   await ensureSchema(handle);
   const migrator = migratorFor(handle);
   const { error, results } = await migrator.migrateToLatest();

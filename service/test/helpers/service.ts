@@ -13,6 +13,7 @@ import { hashPassword } from '../../src/auth/passwords.js';
 import { issueToken } from '../../src/auth/tokens.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDatabase, type Db, type DbHandle } from '../../src/db/connection.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
 import type { Direction, Role } from '../../src/db/types.js';
 import { insertUser } from '../../src/domain/accounts.js';
 import { addDays, importTimetable, localDate, parseTimetable } from '../../src/domain/timetable.js';
@@ -80,10 +81,23 @@ export interface StartOptions {
   beforeListen?: (app: FastifyInstance) => void | Promise<void>;
   /** Hears of answers that break their schema; by default they fail the test file. */
   onViolation?: (violation: Violation) => void;
+  /**
+   * Migrates the new database first with the usual timeouts, so that a short one under test
+   * (`PG_STATEMENT_TIMEOUT_MS`) meets only what the test does, not a fresh schema's migrations.
+   */
+  migrateFirst?: boolean;
 }
 
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const database = await createTestDatabase();
+  if (options.migrateFirst) {
+    const handle = openDatabase(database.url);
+    try {
+      await migrateToLatest(handle);
+    } finally {
+      await handle.close();
+    }
+  }
   let offsetMs = 0;
   const config = loadConfig(
     {
