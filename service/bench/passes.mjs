@@ -49,6 +49,7 @@ async function pacedLoad(port, path, requests, rate) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const times = [];
   let non2xx = 0;
+  const statuses = new Map();
   const send = (item) =>
     new Promise((resolve, reject) => {
       const started = performance.now();
@@ -56,7 +57,10 @@ async function pacedLoad(port, path, requests, rate) {
         response.resume();
         response.on('end', () => {
           times.push(performance.now() - started);
-          if (response.statusCode < 200 || response.statusCode > 299) non2xx += 1;
+          if (response.statusCode < 200 || response.statusCode > 299) {
+            non2xx += 1;
+            statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
+          }
           resolve();
         });
       });
@@ -75,7 +79,7 @@ async function pacedLoad(port, path, requests, rate) {
   agent.destroy();
   times.sort((a, b) => a - b);
   const at = (q) => Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0);
-  return { rps: (times.length * 1000) / (performance.now() - began), p50: at(0.5), p99: at(0.99), non2xx };
+  return { rps: (times.length * 1000) / (performance.now() - began), p50: at(0.5), p99: at(0.99), non2xx, statuses: [...statuses].map(([status, n]) => `${n}× ${status}`).join(', ') };
 }
 
 export async function passCases({ startChild, stopChild, load, summary, report }) {
@@ -93,6 +97,22 @@ export async function passCases({ startChild, stopChild, load, summary, report }
       quote.p99 < 50 && quote.non2xx === 0,
     );
 
+    // As parents come: one every 1/PASS_RATE s whatever the answers (a term's sign-ups, many
+    // times over), rather than as fast as the service answers 64 connections; parents and
+    // routes of their own, before the 64 connections fill the log.
+    const pacedItems = info.pacedParents
+      .slice(0, PASS_RATE * PACED_SECONDS)
+      .map((parent, i) => ({ token: parent.token, body: body(parent, info.pacedRoutes[i % info.pacedRoutes.length]) }));
+    const paced = await pacedLoad(info.port, '/api/passes', pacedItems, PASS_RATE);
+    const pacedCheck = await seatCheck(info.databaseUrl);
+    report(
+      `POST /api/passes (${info.rides}-ride term) at ${PASS_RATE} a second`,
+      `${paced.rps.toFixed(0)} passes/s, p50 ${paced.p50} ms, p99 ${paced.p99} ms${paced.non2xx ? `, ${paced.non2xx} non-2xx (${paced.statuses})` : ''}; ${pacedCheck.over} trips over their seats, ${pacedCheck.off} off their bookings`,
+      'p99 < 50 ms, never oversold',
+      '-',
+      paced.p99 < 50 && paced.non2xx === 0 && pacedCheck.over === 0 && pacedCheck.off === 0,
+    );
+
     const made = summary(await load({ url: `http://127.0.0.1:${info.port}/api/passes`, method: 'POST', items }));
     const check = await seatCheck(info.databaseUrl);
     const seats = `${check.taken} seats taken, ${check.over} trips over their seats, ${check.off} off their bookings`;
@@ -102,19 +122,6 @@ export async function passCases({ startChild, stopChild, load, summary, report }
       'p99 < 50 ms, never oversold',
       '-',
       made.p99 < 50 && made.non2xx === 0 && (check === null || (check.over === 0 && check.off === 0)),
-    );
-
-    // As parents come: one every 1/PASS_RATE s whatever the answers (a term's sign-ups, many
-    // times over), rather than as fast as the service answers 64 connections. Parents the
-    // load above has not used.
-    const paced = await pacedLoad(info.port, '/api/passes', items.slice(-PASS_RATE * PACED_SECONDS), PASS_RATE);
-    const pacedCheck = await seatCheck(info.databaseUrl);
-    report(
-      `POST /api/passes (${info.rides}-ride term) at ${PASS_RATE} a second`,
-      `${paced.rps.toFixed(0)} passes/s, p50 ${paced.p50} ms, p99 ${paced.p99} ms${paced.non2xx ? `, ${paced.non2xx} non-2xx` : ''}; ${pacedCheck.over} trips over their seats, ${pacedCheck.off} off their bookings`,
-      'p99 < 50 ms, never oversold',
-      '-',
-      paced.p99 < 50 && paced.non2xx === 0 && pacedCheck.over === 0 && pacedCheck.off === 0,
     );
 
     const statuses = new Map();
