@@ -273,7 +273,8 @@ describe('a run', () => {
     expect(posted.status, posted.text).toBe(200);
     expect(posted.body).toMatchObject({ id: trip.tripId, delay_minutes: 15, delay_text: 'Flat tyre' });
     const told = (await call(service, 'GET', '/notices', { token: other.token })).body.map((n: Json) => n.text);
-    expect(told).toContain(`⏰ The ${trip.routeName} morning run is running about 15 min late`);
+    // With the office's word; without one, the minutes alone.
+    expect(told).toContain(`⏰ The ${trip.routeName} morning run is running about 15 min late: Flat tyre`);
     const cleared = await office('POST', `/trips/${trip.tripId}/delay`, { minutes: 0, text: '' });
     expect(cleared.body).toMatchObject({ delay_minutes: null, delay_text: null });
     const records = await activityOf(`trip:${trip.tripId}`);
@@ -281,6 +282,9 @@ describe('a run', () => {
       ['run.delay', null],
       ['run.delay', 15],
     ]);
+    expect((await office('POST', `/trips/${trip.tripId}/delay`, { minutes: 10, text: ' ' })).status).toBe(200);
+    const toldAgain = (await call(service, 'GET', '/notices', { token: other.token })).body.map((n: Json) => n.text);
+    expect(toldAgain).toContain(`⏰ The ${trip.routeName} morning run is running about 10 min late`);
     for (const minutes of [-1, 241, 2.5, '10']) {
       expect((await office('POST', `/trips/${trip.tripId}/delay`, { minutes, text: '' })).status).toBe(422);
     }
