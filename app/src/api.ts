@@ -487,6 +487,10 @@ export class Api {
     return object(await Api._request('GET', `/office/day${query}`), 'officeDay');
   }
 
+  static async officeBusLine(tripId: number): Promise<JsonObject> {
+    return object(await Api._request('GET', `/office/trips/${idText(tripId)}/line`), 'officeBusLine');
+  }
+
   static async officeDelay(tripId: number, minutes: number, text: string): Promise<JsonObject> {
     const answer = await Api._request('POST', `/office/trips/${idText(tripId)}/delay`, { body: { minutes, text } });
     return object(answer, 'officeDelay');

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import vm from 'node:vm';
 
 import { WEB_BACKGROUND_COLOR, WEB_THEME_COLOR } from './web_colors';
 
@@ -112,4 +113,74 @@ test('an export without its page is refused', () => {
   expect(() => execFileSync(process.execPath, [join(appDir, 'scripts', 'web_shell.mjs'), dist], { stdio: 'pipe' })).toThrow(
     /has no index\.html/,
   );
+});
+
+// The worker's notice handlers, run in a context of their own with the browser's parts they
+// use stood in for (no browser lets a test tap a notice).
+describe('a tap on a notice', () => {
+  type Handler = (event: unknown) => void;
+  interface Window {
+    url: string;
+    navigated: string[];
+    focused: number;
+  }
+
+  function worker(windows: Window[]) {
+    shell();
+    const handlers = new Map<string, Handler>();
+    const opened: string[] = [];
+    const shownNotices: { title: string; options: { data: { url: string } } }[] = [];
+    const self = {
+      location: { origin: 'https://app.example' },
+      addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
+      registration: { showNotification: async (title: string, options: { data: { url: string } }) => void shownNotices.push({ title, options }) },
+      clients: {
+        matchAll: async () =>
+          windows.map((w) => ({
+            url: w.url,
+            navigate: async (url: string) => void w.navigated.push(url),
+            focus: async () => void (w.focused += 1),
+          })),
+        openWindow: async (url: string) => void opened.push(url),
+      },
+    };
+    vm.runInNewContext(readFileSync(join(dist, 'sw.js'), 'utf8'), { self, URL, caches: {}, fetch, Request, setTimeout, clearTimeout, AbortController });
+    const fire = async (type: string, event: object) => {
+      const waits: Promise<unknown>[] = [];
+      handlers.get(type)?.({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+      await Promise.all(waits);
+    };
+    const tap = (data: unknown) => fire('notificationclick', { notification: { data, close: () => undefined } });
+    return { fire, tap, opened, shownNotices };
+  }
+
+  test("opens the notice's address in the app's open window and brings it forward", async () => {
+    const other = { url: 'https://elsewhere.example/', navigated: [], focused: 0 };
+    const app = { url: 'https://app.example/bookings', navigated: [], focused: 0 };
+    const { tap, opened } = worker([other, app]);
+    await tap({ url: '/ticket/12' });
+    expect(app).toMatchObject({ navigated: ['https://app.example/ticket/12'], focused: 1 });
+    expect(other).toMatchObject({ navigated: [], focused: 0 });
+    expect(opened).toEqual([]);
+  });
+
+  test('opens a new window when the app has none, at its start for a notice without an address', async () => {
+    const { tap, opened } = worker([]);
+    await tap({ url: '/ticket/12' });
+    await tap(undefined);
+    expect(opened).toEqual(['https://app.example/ticket/12', 'https://app.example/']);
+  });
+
+  test('a pushed notice keeps only an address of the app itself for its tap', async () => {
+    const { fire, tap, opened, shownNotices } = worker([]);
+    const push = (notice: object) => fire('push', { data: { json: () => notice } });
+    await push({ title: 'Bus', body: 'Near', url: 'https://evil.example/x' });
+    await push({ body: 'Boarded', url: '/ticket/3' });
+    expect(shownNotices.map((n) => [n.title, n.options.data.url])).toEqual([
+      ['Bus', '/'],
+      ['Ridelark', '/ticket/3'],
+    ]);
+    await tap(shownNotices[1]?.options.data);
+    expect(opened).toEqual(['https://app.example/ticket/3']);
+  });
 });

@@ -96,6 +96,12 @@ test.describe('at a desk', () => {
     // The run: a delay, then the run cancelled.
     await seen(page, 'The day').first().click();
     await seen(page, route).click();
+    // Its bus line: the run's stops in order with their times; the bus has not reported.
+    await button(page, 'Bus line').click();
+    await expect(seen(page, 'No report from the bus today')).toBeVisible();
+    await expect(seen(page, /^\d\d:\d\d {2}\S.* · next$/)).toBeVisible();
+    await shot(page, 'office-bus-line');
+    await button(page, 'Hide bus line').click();
     await button(page, 'Post a delay').click();
     await field(page, 'Minutes late').fill('20');
     await field(page, 'A short word to the parents').fill('Flat tyre');

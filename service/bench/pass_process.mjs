@@ -21,6 +21,9 @@ const CROWD_ROUTES = 5;
 const CROWD_SEATS = 40;
 const CROWD = 200;
 const WEEKS = 13;
+// Parents for the passes sent as parents come (passes.mjs), on routes of their own.
+const PACED = Number(process.env.BENCH_PACED_PARENTS ?? 500);
+const PACED_ROUTES = Math.ceil(PACED / SEATS);
 
 const dir = mkdtempSync(join(tmpdir(), 'ridelark-bench-passes-'));
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.sqlite')}`;
@@ -73,7 +76,8 @@ const seeded = await writeTransaction(app.dbHandle, async (trx) => {
   };
   const routes = await makeRoutes(ROUTES, SEATS, 'Pass route');
   const crowd = await makeRoutes(CROWD_ROUTES, CROWD_SEATS, 'Crowd route');
-  const parentRows = Array.from({ length: ROUTES * SEATS + CROWD }, (_, p) => ({
+  const paced = await makeRoutes(PACED_ROUTES, SEATS, 'Paced route');
+  const parentRows = Array.from({ length: ROUTES * SEATS + CROWD + PACED }, (_, p) => ({
     phone: `097${String(2_000_000 + phone++).padStart(7, '0')}`,
     full_name: `Pass parent ${p + 1}`,
     role: 'parent',
@@ -88,7 +92,7 @@ const seeded = await writeTransaction(app.dbHandle, async (trx) => {
     parentIds.map((id, p) => ({ parent_id: id, full_name: `Pass child ${p + 1}`, school: 'Bench School', grade: '3', created_at: iso })),
     true,
   );
-  return { routes, crowd, parentIds, students };
+  return { routes, crowd, paced, parentIds, students };
 });
 
 const parents = seeded.parentIds.map((id, p) => ({ token: token(id), student: seeded.students[p] }));
@@ -104,7 +108,9 @@ process.stdout.write(
     crowd: seeded.crowd,
     crowdSeats: CROWD_SEATS,
     parents: parents.slice(0, ROUTES * SEATS),
-    crowdParents: parents.slice(ROUTES * SEATS),
+    crowdParents: parents.slice(ROUTES * SEATS, ROUTES * SEATS + CROWD),
+    pacedRoutes: seeded.paced,
+    pacedParents: parents.slice(ROUTES * SEATS + CROWD),
   })}\n`,
 );
 const stop = async () => {

@@ -4,9 +4,12 @@
 // and every trip's count of seats taken is its live bookings.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { burst } from './bench_setup.mjs';
+import http from 'node:http';
+import { auth, burst } from './bench_setup.mjs';
 
 const both = ['morning', 'afternoon'];
+const PASS_RATE = Number(process.env.BENCH_PASS_RATE ?? 50);
+const PACED_SECONDS = 10;
 
 const SEAT_CHECK = `select
     sum(case when t.seats_taken > b.capacity then 1 else 0 end) as over,
@@ -38,6 +41,47 @@ async function seatCheck(databaseUrl) {
   }
 }
 
+/**
+ * Sends `requests` to `path` at `rate` a second, evenly spaced, each on a connection of its own
+ * kept open, however long the answers take: p99 of the answers' times, non-2xx counted.
+ */
+async function pacedLoad(port, path, requests, rate) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const times = [];
+  let non2xx = 0;
+  const statuses = new Map();
+  const send = (item) =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const request = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: auth(item.token), agent }, (response) => {
+        response.resume();
+        response.on('end', () => {
+          times.push(performance.now() - started);
+          if (response.statusCode < 200 || response.statusCode > 299) {
+            non2xx += 1;
+            statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
+          }
+          resolve();
+        });
+      });
+      request.on('error', reject);
+      request.end(JSON.stringify(item.body));
+    });
+  const began = performance.now();
+  const sent = [];
+  for (const [i, item] of requests.entries()) {
+    const due = began + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(send(item));
+  }
+  await Promise.all(sent);
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q) => Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0);
+  return { rps: (times.length * 1000) / (performance.now() - began), p50: at(0.5), p99: at(0.99), non2xx, statuses: [...statuses].map(([status, n]) => `${n}× ${status}`).join(', ') };
+}
+
 export async function passCases({ startChild, stopChild, load, summary, report }) {
   const { child, info } = await startChild('pass_process.mjs');
   try {
@@ -51,6 +95,22 @@ export async function passCases({ startChild, stopChild, load, summary, report }
       'p99 < 50 ms',
       '-',
       quote.p99 < 50 && quote.non2xx === 0,
+    );
+
+    // As parents come: one every 1/PASS_RATE s whatever the answers (a term's sign-ups, many
+    // times over), rather than as fast as the service answers 64 connections; parents and
+    // routes of their own, before the 64 connections fill the log.
+    const pacedItems = info.pacedParents
+      .slice(0, PASS_RATE * PACED_SECONDS)
+      .map((parent, i) => ({ token: parent.token, body: body(parent, info.pacedRoutes[i % info.pacedRoutes.length]) }));
+    const paced = await pacedLoad(info.port, '/api/passes', pacedItems, PASS_RATE);
+    const pacedCheck = await seatCheck(info.databaseUrl);
+    report(
+      `POST /api/passes (${info.rides}-ride term) at ${PASS_RATE} a second`,
+      `${paced.rps.toFixed(0)} passes/s, p50 ${paced.p50} ms, p99 ${paced.p99} ms${paced.non2xx ? `, ${paced.non2xx} non-2xx (${paced.statuses})` : ''}; ${pacedCheck.over} trips over their seats, ${pacedCheck.off} off their bookings`,
+      'p99 < 50 ms, never oversold',
+      '-',
+      paced.p99 < 50 && paced.non2xx === 0 && pacedCheck.over === 0 && pacedCheck.off === 0,
     );
 
     const made = summary(await load({ url: `http://127.0.0.1:${info.port}/api/passes`, method: 'POST', items }));

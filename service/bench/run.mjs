@@ -6,6 +6,7 @@
 //   BENCH_SECONDS, BENCH_CONNECTIONS   load per throughput case (10 s, 64)
 //   BENCH_LOADERS           load-generator processes sharing those connections (4)
 //   BENCH_ROUNDS            rounds of a throughput case, each beside the hello-world (3)
+//   BENCH_PASS_RATE         term passes a second in the paced pass case (50)
 //   BENCH_PG_URL            PostgreSQL for its cases; else DATABASE_URL_PG; else a private
 //                           cluster from scripts/start_test_postgres.sh, or none
 // Each case is one function below; a case is added by adding its function to `cases`.

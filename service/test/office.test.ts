@@ -273,7 +273,8 @@ describe('a run', () => {
     expect(posted.status, posted.text).toBe(200);
     expect(posted.body).toMatchObject({ id: trip.tripId, delay_minutes: 15, delay_text: 'Flat tyre' });
     const told = (await call(service, 'GET', '/notices', { token: other.token })).body.map((n: Json) => n.text);
-    expect(told).toContain(`⏰ The ${trip.routeName} morning run is running about 15 min late`);
+    // With the office's word; without one, the minutes alone.
+    expect(told).toContain(`⏰ The ${trip.routeName} morning run is running about 15 min late: Flat tyre`);
     const cleared = await office('POST', `/trips/${trip.tripId}/delay`, { minutes: 0, text: '' });
     expect(cleared.body).toMatchObject({ delay_minutes: null, delay_text: null });
     const records = await activityOf(`trip:${trip.tripId}`);
@@ -281,10 +282,51 @@ describe('a run', () => {
       ['run.delay', null],
       ['run.delay', 15],
     ]);
+    expect((await office('POST', `/trips/${trip.tripId}/delay`, { minutes: 10, text: ' ' })).status).toBe(200);
+    const toldAgain = (await call(service, 'GET', '/notices', { token: other.token })).body.map((n: Json) => n.text);
+    expect(toldAgain).toContain(`⏰ The ${trip.routeName} morning run is running about 10 min late`);
     for (const minutes of [-1, 241, 2.5, '10']) {
       expect((await office('POST', `/trips/${trip.tripId}/delay`, { minutes, text: '' })).status).toBe(422);
     }
     expect((await office('POST', '/trips/999999/delay', { minutes: 5, text: '' })).status).toBe(404);
+  });
+
+  it("shows its bus line: the stops in order, those passed and when, the next one's expected time, the last report", async () => {
+    const trip = await makeTrip(service, { date: serviceDate(service) });
+    const [market, clinic, school] = trip.stopIds as [number, number, number];
+    const line = () => office('GET', `/trips/${trip.tripId}/line`);
+    // Before the bus reports: the timetable only.
+    expect((await line()).body).toEqual({
+      trip_id: trip.tripId,
+      stops: [
+        { id: market, name: 'Market', time: '06:30', passed_at: null, expected_at: null },
+        { id: clinic, name: 'Clinic', time: '06:45', passed_at: null, expected_at: null },
+        { id: school, name: 'School', time: '07:10', passed_at: null, expected_at: null },
+      ],
+      next_stop: { id: market, name: 'Market' },
+      fix: null,
+    });
+    // The bus passed the clinic at 06:47 (the market's own pass was never stored) and is due at
+    // the school at 07:14; its last report came a minute ago. Times are UTC+2 in Lusaka.
+    const date = trip.date;
+    const at = new Date(clock - 60_000).toISOString();
+    await service.db.insertInto('stop_passes').values({ trip_id: trip.tripId, stop_id: clinic, trip_date: date, passed_at: `${date}T04:47:00.000Z` }).execute();
+    await service.db.insertInto('bus_fixes').values({ trip_id: trip.tripId, trip_date: date, lat: -15.4, lon: 28.3, accuracy_m: 8, fix_at: at, received_at: at }).execute();
+    await service.db
+      .insertInto('run_progress')
+      .values({ trip_id: trip.tripId, trip_date: date, fix_at: at, last_stop_id: clinic, passed_at: `${date}T04:47:00.000Z`, left_at: null, late_seconds: 120, expected: JSON.stringify({ [school]: `${date}T05:14:00.000Z` }), updated_at: at })
+      .execute();
+    expect((await line()).body).toMatchObject({
+      stops: [
+        { id: market, passed_at: '06:47', expected_at: null },
+        { id: clinic, passed_at: '06:47', expected_at: null },
+        { id: school, passed_at: null, expected_at: '07:14' },
+      ],
+      next_stop: { id: school, name: 'School' },
+      fix: { lat: -15.4, lon: 28.3, accuracy_m: 8, at, age_seconds: 60 },
+    });
+    expect((await office('GET', '/trips/999999/line')).status).toBe(404);
+    expect((await call(service, 'GET', `/office/trips/${trip.tripId}/line`, { token: parent.token })).status).toBe(403);
   });
 
   it('is cancelled with every booking cancelled and paid back, and takes no more', async () => {

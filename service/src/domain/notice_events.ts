@@ -310,7 +310,7 @@ export type RunChange =
   /** The run will not go. `bookingIds`: the bookings the cancel ended; without it, the run's live bookings. */
   | { kind: 'cancelled'; bookingIds?: readonly number[] }
   /** The run goes about `minutes` late. */
-  | { kind: 'delayed'; minutes: number };
+  | { kind: 'delayed'; minutes: number; /** The office's word to the parents, if any. */ word?: string };
 
 /**
  * Tells every parent of a run that it is cancelled or late, once per booking for each change:
@@ -320,7 +320,8 @@ export type RunChange =
  *
  * A cancel tells "❌ The <route> <direction> run on <date> is cancelled; your K<fare> is being
  * refunded" (without the refund part for a booking that was not paid); a delay tells "⏰ The
- * <route> <direction> run is running about <minutes> min late". Call it after the change is
+ * <route> <direction> run is running about <minutes> min late", and ": <word>" when the office
+ * gave one. Call it after the change is
  * stored (in the same transaction or after it); gives how many notices were made. The same
  * call again (a retry) makes none.
  */
@@ -352,7 +353,7 @@ export async function noticeRunChanged(db: Db, tripId: number, change: RunChange
         parentId: booking.parent_id,
         bookingId: booking.id,
         kind: 'run_changed',
-        text: `⏰ The ${run} is running about ${minutes} min late`,
+        text: `⏰ The ${run} is running about ${minutes} min late${change.word ? `: ${change.word}` : ''}`,
         eventKey: `delayed:${booking.id}:${minutes}`,
         topic: `bus-${booking.id}`,
       });

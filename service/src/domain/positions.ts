@@ -7,7 +7,7 @@ import { writeTransaction, type Db, type DbHandle } from '../db/connection.js';
 import { HttpError, badInput, conflict, forbidden, notFound } from '../errors.js';
 import type { Staff } from './boarding.js';
 import { instantOf, localClock, localNow, minutesOf, normaliseTime, phaseAt, runWindow, timeOfMinutes, trackingWindow } from './run_clock.js';
-import { runCallsAt, stopOrderOnRun, stopsOfRun, type RunStopRow } from './run_stops.js';
+import { passedAtByStop, runCallsAt, stopOrderOnRun, stopsOfRun, type RunStopRow } from './run_stops.js';
 import { constantQuery } from '../db/constant_query.js';
 import { isCalendarDate } from './timetable.js';
 import { admitWithin, pruneNowAndThen } from './sign_in_limits.js';
@@ -305,16 +305,8 @@ export async function busStatus(ctx: PositionContext, parentId: number, bookingI
 
   const { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } = booking;
   const fix = lat !== null && lon !== null && accuracyM !== null && fixAt !== null ? { lat, lon, accuracy_m: accuracyM, fix_at: fixAt } : null;
-  // A stop without a pass of its own before one that has one was passed by then too (passes
-  // stored before every earlier stop was marked with the later one): the strip of stops and
-  // the line about the child's stop read the same list.
-  let seenLater: string | null = null;
-  const passedAt = new Map<number, string>();
-  for (let i = stops.length - 1; i >= 0; i -= 1) {
-    const stop = stops[i]!;
-    seenLater = stop.passed_at ?? seenLater;
-    if (seenLater !== null) passedAt.set(stop.id, seenLater);
-  }
+  // The strip of stops and the line about the child's stop read the same list.
+  const passedAt = passedAtByStop(stops);
   answer.stops = stops.map((stop) => {
     const passed = passedAt.get(stop.id);
     return { id: stop.id, name: stop.name, time: stop.time.slice(0, 5), passed_at: passed ? clock(passed) : null };

@@ -75,3 +75,19 @@ const runStopsQuery = constantQuery<'trip', RunStopRow>((db, param) =>
 export async function stopsOfRun(db: Db, tripId: number): Promise<RunStopRow[]> {
   return (await runStopsQuery.execute(db, { trip: tripId })).rows;
 }
+
+/**
+ * When the bus passed each stop of its run, by stop id, from the run's stops in order: a stop
+ * without a pass of its own before one that has one was passed by then too (passes stored
+ * before every earlier stop was marked with the later one).
+ */
+export function passedAtByStop(stops: readonly { id: number; passed_at: string | null }[]): Map<number, string> {
+  const passedAt = new Map<number, string>();
+  let later: string | null = null;
+  for (let i = stops.length - 1; i >= 0; i -= 1) {
+    const stop = stops[i]!;
+    later = stop.passed_at ?? later;
+    if (later !== null) passedAt.set(stop.id, later);
+  }
+  return passedAt;
+}

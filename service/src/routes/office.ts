@@ -8,6 +8,7 @@ import { ACTIVITY_PAGE, listActivity } from '../domain/office/audit.js';
 import { officeCancel, officeRefund } from '../domain/office/booking_actions.js';
 import { bookingStory, parentPage, searchBookings } from '../domain/office/bookings.js';
 import { officeDay } from '../domain/office/day.js';
+import { busLine } from '../domain/office/bus_line.js';
 import { cancelRun, changeBus, postDelay } from '../domain/office/runs.js';
 import { localDate } from '../domain/timetable.js';
 import { badInput, BodyReader, pathId } from '../errors.js';
@@ -42,6 +43,32 @@ const OfficeRun = Answer({
 });
 
 const Day = Answer({ date: DateText, runs: Type.Array(OfficeRun) });
+
+const Clock = Type.String({ pattern: '^\\d{2}:\\d{2}$', description: 'Local time of day, HH:MM' });
+
+const BusLine = Answer({
+  trip_id: Id,
+  stops: Type.Array(
+    Answer({
+      id: Id,
+      name: Type.String(),
+      time: Clock,
+      passed_at: Nullable(Clock),
+      expected_at: Nullable({ ...Clock, description: 'When the bus is now expected there, from its last report' }),
+    }),
+    { description: "The run's stops in its order" },
+  ),
+  next_stop: Nullable(Answer({ id: Id, name: Type.String() })),
+  fix: Nullable(
+    Answer({
+      lat: Type.Number(),
+      lon: Type.Number(),
+      accuracy_m: Type.Number({ minimum: 0 }),
+      at: Instant,
+      age_seconds: Type.Integer({ minimum: 0 }),
+    }),
+  ),
+});
 
 const FoundBooking = {
   id: Id,
@@ -214,6 +241,16 @@ export default async function officeRoutes(fastify: FastifyInstance): Promise<vo
       const tripId = pathId(request.params.id, 'Trip not found');
       const date = await changeBus(ctx, admin.id, tripId, request.body.bus_reg);
       return runOf(ctx, date, tripId);
+    },
+  );
+
+  app.get(
+    '/office/trips/:id/line',
+    { schema: { summary: "A run's bus line: its stops, which the bus passed and when, and its last report", params: IdParams("The trip's id"), response: answers({ 200: BusLine }) } },
+    async (request) => {
+      requireRole(request, 'admin');
+      const ctx = domainContext(request.server);
+      return busLine(ctx.handle.db, pathId(request.params.id, 'Trip not found'), ctx.now(), ctx.timeZone);
     },
   );
 

@@ -1,5 +1,6 @@
 // The office's day: every run of a date, where it stands (refreshed every 15 s), and what the
-// office can do to one: post a delay, cancel it, give it another bus, open its manifest.
+// office can do to one: post a delay, cancel it, give it another bus, open its manifest and
+// its bus line.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
@@ -15,6 +16,7 @@ import { useFuture } from '../../ui/use_future';
 import { RefreshAction } from '../../ui/web_refresh';
 import { showError } from '../auth';
 import { ActivityList } from './activity';
+import { OfficeBusLine } from './bus_line';
 import { OfficeFrame } from './frame';
 import { cell, count, Facts, FormDialog } from './parts';
 import { type Column, OfficeTable } from './table';
@@ -129,6 +131,7 @@ function RunPanel({ run, onChanged }: { run: JsonObject; onChanged: () => void }
   const { dialog, ask } = useDialog<Record<string, string>>();
   const tripId = readId(run, 'id');
   const cancelled = cell(run, 'state') === 'cancelled';
+  const [lineShown, setLineShown] = useState(false);
 
   const act = async (work: () => Promise<unknown>, done: string) => {
     try {
@@ -207,6 +210,9 @@ function RunPanel({ run, onChanged }: { run: JsonObject; onChanged: () => void }
           <Button mode="contained-tonal" onPress={() => void pushScreen(context, 'Manifest', { tripId })}>
             Manifest
           </Button>
+          <Button mode="contained-tonal" onPress={() => setLineShown((shown) => !shown)}>
+            {lineShown ? 'Hide bus line' : 'Bus line'}
+          </Button>
           {cancelled ? null : (
             <>
               <Button mode="contained-tonal" onPress={() => void postDelay()}>
@@ -221,6 +227,7 @@ function RunPanel({ run, onChanged }: { run: JsonObject; onChanged: () => void }
             </>
           )}
         </View>
+        {lineShown ? <OfficeBusLine key={tripId} tripId={tripId} refreshMs={DAY_REFRESH_MS} /> : null}
       </Card.Content>
       {dialog}
     </Card>

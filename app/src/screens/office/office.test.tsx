@@ -114,6 +114,32 @@ describe('the office', () => {
     expect(day).toHaveBeenCalledTimes(2);
   });
 
+  test("opens a run's bus line: the stops passed and when, the next one's expected time, the last report", async () => {
+    signIn('admin');
+    jest.spyOn(Api, 'officeDay').mockResolvedValue({ date: '2030-03-04', runs: [run(1, 'A', { state: 'under_way' })] });
+    jest.spyOn(Api, 'officeActivity').mockResolvedValue([]);
+    const line = jest.spyOn(Api, 'officeBusLine').mockResolvedValue({
+      trip_id: 1,
+      stops: [
+        { id: 11, name: 'Market', time: '06:30', passed_at: '06:31', expected_at: null },
+        { id: 12, name: 'Clinic', time: '06:45', passed_at: null, expected_at: '06:49' },
+        { id: 13, name: 'School', time: '07:10', passed_at: null, expected_at: null },
+      ],
+      next_stop: { id: 12, name: 'Clinic' },
+      fix: { lat: -15.4, lon: 28.3, accuracy_m: 8, at: '2030-03-04T04:40:00.000Z', age_seconds: 130 },
+    });
+    render(<AppFrame initial={{ name: 'OfficeDay', params: { date: '2030-03-04' } }} />);
+    fireEvent.press(await screen.findByText('Route: '));
+    fireEvent.press(await screen.findByText('Bus line'));
+    expect(await screen.findByText('06:45  Clinic · expected 06:49 · next')).toBeOnTheScreen();
+    expect(screen.getByText('06:30  Market · passed 06:31')).toBeOnTheScreen();
+    expect(screen.getByText('07:10  School')).toBeOnTheScreen();
+    expect(screen.getByText('Last report 2 min ago')).toBeOnTheScreen();
+    expect(line).toHaveBeenCalledWith(1);
+    fireEvent.press(screen.getByText('Hide bus line'));
+    expect(screen.queryByText('07:10  School')).toBeNull();
+  });
+
   test('sorts a desk table by the column pressed, and back again', async () => {
     const phone = ReactNative.Dimensions.get('window');
     const desk = { width: 1280, height: 800, scale: 1, fontScale: 1 };

@@ -51,7 +51,7 @@ export async function postDelay(ctx: PaymentContext, actorId: number, tripId: nu
     const before = { delay_minutes: run.delay_minutes, delay_text: run.delay_text };
     const after = minutes === 0 ? { delay_minutes: null, delay_text: null } : { delay_minutes: minutes, delay_text: text };
     await trx.updateTable('trips').set(after).where('id', '=', tripId).execute();
-    if (minutes > 0) await tellRunParents(trx, tripId, { kind: 'delayed', minutes }, now);
+    if (minutes > 0) await tellRunParents(trx, tripId, { kind: 'delayed', minutes, word: text.trim() }, now);
     await recordAction(trx, { actorId, action: 'run.delay', subject: `trip:${tripId}`, reason: text || null, before, after }, now);
     return run.trip_date;
   });
