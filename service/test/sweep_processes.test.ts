@@ -174,7 +174,9 @@ describe('a failing gateway in the log', () => {
           throw Object.assign(new TypeError('fetch failed for 0971234567 with token=abcdef123456'), { code: 'ECONNRESET' });
         },
       };
-      const ctx = { ...domainContext(service.app), provider: broken, log };
+      // The service's own sweeper runs beside this test every 50 ms. The payment is due only on
+      // this sweep's clock, 20 minutes on, so that it is this sweep that asks about it.
+      const ctx = { ...domainContext(service.app), provider: broken, log, now: () => new Date(Date.now() + 20 * 60_000) };
       const parent = await makeUser(service);
       const child = await makeStudent(service, parent);
       const trip = await makeTrip(service);
@@ -201,6 +203,7 @@ describe('a failing gateway in the log', () => {
           created_at: new Date().toISOString(),
           updated_at: new Date().toISOString(),
           settled_at: null,
+          next_check_at: new Date(Date.now() + 10 * 60_000).toISOString(),
         })
         .execute();
       await sweep(ctx, { intervalMs: 1000 });
