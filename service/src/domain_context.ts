@@ -13,5 +13,6 @@ export function domainContext(app: FastifyInstance): PaymentContext {
     boardingOpensMinutes: app.config.boardingOpensMinutes,
     provider: providerFor(app.config),
     log: app.log,
+    gatewayTimeoutMs: app.config.payments.limits.totalMs,
   };
 }

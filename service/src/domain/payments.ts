@@ -22,6 +22,8 @@ export interface PaymentContext extends BookingContext {
   provider: PaymentProvider;
   /** Where failures of the gateway are written; nothing is logged without it. */
   log?: ProviderLog;
+  /** The longest one call to the gateway may take (PAYMENT_TIMEOUT_MS); claims outlast it. */
+  gatewayTimeoutMs?: number;
 }
 
 function logProviderFailure(ctx: PaymentContext, what: string, paymentId: number, error: unknown): void {

@@ -15,14 +15,23 @@ import type { PaymentContext } from './payments.js';
 export const CLAIM_MS = 30_000;
 
 /**
+ * How long a claim lasts: CLAIM_MS, or longer where a call to the gateway may take longer
+ * (PAYMENT_TIMEOUT_MS), so that no claim runs out while its question is still out and another
+ * sweep asks again.
+ */
+export function claimMsOf(ctx: Pick<PaymentContext, 'gatewayTimeoutMs'>): number {
+  return Math.max(CLAIM_MS, (ctx.gatewayTimeoutMs ?? 0) + 10_000);
+}
+
+/**
  * A refund asked for at once (a cancel, the office) is first claimed as a sweep claims it, so
  * that no sweep of this or another process asks for it meanwhile: not every gateway pays a
  * reference back once (Airtel's refunds are not idempotent). False when a sweep holds it, or it
  * has its reference already. Handed back due at once, so the next round follows it.
  */
-async function claimForRequest(db: Db, table: 'payments' | 'pass_refunds', id: number, now: Date): Promise<boolean> {
+async function claimForRequest(db: Db, table: 'payments' | 'pass_refunds', id: number, now: Date, claimMs: number): Promise<boolean> {
   const nowIso = now.toISOString();
-  const until = new Date(now.getTime() + CLAIM_MS).toISOString();
+  const until = new Date(now.getTime() + claimMs).toISOString();
   const claimed =
     table === 'payments'
       ? await db
@@ -53,7 +62,7 @@ async function handBack(db: Db, table: 'payments' | 'pass_refunds', id: number, 
 /** `ask` the gateway for a refund, under a claim of its own unless the sweep's holds it. */
 async function underClaim(ctx: PaymentContext, table: 'payments' | 'pass_refunds', id: number, claimed: boolean, ask: () => Promise<void>): Promise<void> {
   if (claimed) return ask();
-  if (!(await claimForRequest(ctx.handle.db, table, id, ctx.now()))) return;
+  if (!(await claimForRequest(ctx.handle.db, table, id, ctx.now(), claimMsOf(ctx)))) return;
   try {
     await ask();
   } finally {

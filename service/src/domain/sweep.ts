@@ -4,7 +4,7 @@ import { checkRefund, requestRefund, settleApproved, settlePayment, UNSENT_AFTER
 import { UNSENT } from './prompt_limits.js';
 import { cancelLeftovers } from './office/runs.js';
 import { forgetPastPositions } from './positions.js';
-import { CLAIM_MS, checkPassRefund, claimPassRefunds, releasePassRefund, requestPassRefund } from './refunds.js';
+import { CLAIM_MS, checkPassRefund, claimMsOf, claimPassRefunds, releasePassRefund, requestPassRefund } from './refunds.js';
 import { expireEndedHolds, lockTrip } from './seats.js';
 import { localNow } from './run_clock.js';
 
@@ -46,7 +46,7 @@ export interface SweepOptions {
 async function claim(ctx: PaymentContext, kind: 'payment' | 'refund', nowIso: string) {
   const { db } = ctx.handle;
   const column = kind === 'payment' ? 'next_check_at' : 'next_refund_check_at';
-  const until = new Date(ctx.now().getTime() + CLAIM_MS).toISOString();
+  const until = new Date(ctx.now().getTime() + claimMsOf(ctx)).toISOString();
   let due = db
     .selectFrom('payments')
     .select('id')
@@ -210,7 +210,7 @@ export async function sweep(ctx: PaymentContext, options: SweepOptions = { inter
   }
 
   // A pass's part refunds, claimed and asked about the same way.
-  const passRefunds = await claimPassRefunds(ctx, ctx.now().toISOString(), new Date(ctx.now().getTime() + CLAIM_MS).toISOString(), BATCH);
+  const passRefunds = await claimPassRefunds(ctx, ctx.now().toISOString(), new Date(ctx.now().getTime() + claimMsOf(ctx)).toISOString(), BATCH);
   for (const refund of passRefunds) {
     try {
       if (refund.refund_ref === null) await requestPassRefund(ctx, refund.id, true);
