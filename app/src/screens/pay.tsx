@@ -191,20 +191,23 @@ export function PayScreen({ booking, pass }: { booking?: JsonObject; pass?: Json
 }
 
 function BookingSummary({ booking }: { booking: JsonObject }) {
+  return <SummaryCard noun="booking" read={() => ({ title: readText(booking, 'student_name'), subtitle: tripDetail(booking), amount: shown(booking, 'fare') })} />;
+}
+
+/**
+ * What is being paid for: a title, a line under it and the amount. A record that cannot be
+ * read is said so in its place; the payment can still be made.
+ */
+function SummaryCard({ noun, read }: { noun: string; read: () => { title: string; subtitle: string; amount: string } }) {
   const theme = useTheme();
-  let title: string;
-  let subtitle: string;
+  let summary: { title: string; subtitle: string; amount: string };
   try {
-    title = readText(booking, 'student_name');
-    subtitle = tripDetail(booking);
+    summary = read();
   } catch (error) {
-    // The payment can still be made; only the summary cannot be drawn.
     return (
       <Card mode="outlined">
         <Card.Content>
-          <Text style={{ color: theme.colors.error }}>
-            {`This booking cannot be shown: ${errorText(error)}`}
-          </Text>
+          <Text style={{ color: theme.colors.error }}>{`This ${noun} cannot be shown: ${errorText(error)}`}</Text>
         </Card.Content>
       </Card>
     );
@@ -213,16 +216,12 @@ function BookingSummary({ booking }: { booking: JsonObject }) {
     <Card>
       <View style={styles.summaryRow}>
         <View style={styles.summaryText}>
-          <Text variant="titleMedium">{title}</Text>
-          <Text
-            variant="bodyMedium"
-            numberOfLines={3}
-            style={{ color: theme.colors.onSurfaceVariant }}
-          >
-            {subtitle}
+          <Text variant="titleMedium">{summary.title}</Text>
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+            {summary.subtitle}
           </Text>
         </View>
-        <Text variant="titleLarge">{`K${shown(booking, 'fare')}`}</Text>
+        <Text variant="titleLarge">{`K${summary.amount}`}</Text>
       </View>
     </Card>
   );
@@ -238,34 +237,7 @@ export function passSummaryText(pass: JsonObject): string {
 }
 
 function PassSummary({ pass }: { pass: JsonObject }) {
-  const theme = useTheme();
-  let title: string;
-  let subtitle: string;
-  try {
-    title = readText(pass, 'student_name');
-    subtitle = passSummaryText(pass);
-  } catch (error) {
-    return (
-      <Card mode="outlined">
-        <Card.Content>
-          <Text style={{ color: theme.colors.error }}>{`This pass cannot be shown: ${errorText(error)}`}</Text>
-        </Card.Content>
-      </Card>
-    );
-  }
-  return (
-    <Card>
-      <View style={styles.summaryRow}>
-        <View style={styles.summaryText}>
-          <Text variant="titleMedium">{title}</Text>
-          <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
-            {subtitle}
-          </Text>
-        </View>
-        <Text variant="titleLarge">{`K${shown(pass, 'total')}`}</Text>
-      </View>
-    </Card>
-  );
+  return <SummaryCard noun="pass" read={() => ({ title: readText(pass, 'student_name'), subtitle: passSummaryText(pass), amount: shown(pass, 'total') })} />;
 }
 
 function PaymentForm({

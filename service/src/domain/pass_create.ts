@@ -14,22 +14,14 @@ import { passRides } from './booking_list.js';
 import { sqliteWriter } from './hold_batches.js';
 import { tooManyHolds } from './limits.js';
 import { formatNgwee } from './money.js';
-import { planPass, priceRides, type PassRequest, type UnavailableReason, type UnavailableRide } from './pass_rides.js';
+import { passFor, planPass, priceRides, type PassFor, type PassRequest, type UnavailableReason, type UnavailableRide } from './pass_rides.js';
 import { holdRidesPostgres, holdRidesSqlite, type HoldOutcome, type RideHolds } from './seat_holds.js';
 
 export const NOTHING_TO_HOLD = 'None of these rides can be booked';
 
-export interface CreatedPass {
+export interface CreatedPass extends PassFor {
   id: number;
   status: 'pending_payment';
-  student_id: number;
-  student_name: string;
-  route: number;
-  route_name: string;
-  stop_id: number;
-  stop_name: string;
-  from: string;
-  to: string;
   rides: BookingRecord[];
   unavailable: UnavailableRide[];
   total: string;
@@ -137,14 +129,7 @@ export async function createPass(ctx: BookingContext, settings: PassSettings, pa
   return {
     id: held.passId,
     status: 'pending_payment',
-    student_id: request.studentId,
-    student_name: plan.studentName,
-    route: request.route,
-    route_name: plan.routeName,
-    stop_id: request.stopId,
-    stop_name: plan.stopName,
-    from: request.from,
-    to: request.to,
+    ...passFor(request, plan),
     rides: records,
     unavailable,
     total: formatNgwee(total.total),

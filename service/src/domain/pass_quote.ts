@@ -2,17 +2,9 @@
 import type { PassSettings } from '../config.js';
 import type { BookingContext } from './bookings.js';
 import { formatNgwee } from './money.js';
-import { planPass, priceRides, type PassRequest, type PassRide, type UnavailableRide } from './pass_rides.js';
+import { passFor, planPass, priceRides, type PassFor, type PassRequest, type PassRide, type UnavailableRide } from './pass_rides.js';
 
-export interface PassQuote {
-  student_id: number;
-  student_name: string;
-  route: number;
-  route_name: string;
-  stop_id: number;
-  stop_name: string;
-  from: string;
-  to: string;
+export interface PassQuote extends PassFor {
   rides: Omit<PassRide, 'fareNgwee'>[];
   unavailable: UnavailableRide[];
   total: string;
@@ -23,14 +15,7 @@ export async function quotePass(ctx: BookingContext, settings: PassSettings, par
   const plan = await planPass(ctx.handle.db, ctx.timeZone, ctx.now(), parentId, request, ctx.limits.maxPassRides);
   const price = priceRides(plan.rides.map((ride) => ride.fareNgwee), settings);
   return {
-    student_id: request.studentId,
-    student_name: plan.studentName,
-    route: request.route,
-    route_name: plan.routeName,
-    stop_id: request.stopId,
-    stop_name: plan.stopName,
-    from: request.from,
-    to: request.to,
+    ...passFor(request, plan),
     rides: plan.rides.map(({ fareNgwee: _fare, ...ride }) => ride),
     unavailable: plan.unavailable,
     total: formatNgwee(price.totalNgwee),

@@ -59,6 +59,31 @@ export interface PassPlan {
 export const MAX_PASS_DAYS = 366;
 export const DEFAULT_WEEKDAYS = [1, 2, 3, 4, 5];
 
+/** Whose pass, on which route and stop, over which dates: as its quote and the pass itself say. */
+export interface PassFor {
+  student_id: number;
+  student_name: string;
+  route: number;
+  route_name: string;
+  stop_id: number;
+  stop_name: string;
+  from: string;
+  to: string;
+}
+
+export function passFor(request: PassRequest, plan: PassPlan): PassFor {
+  return {
+    student_id: request.studentId,
+    student_name: plan.studentName,
+    route: request.route,
+    route_name: plan.routeName,
+    stop_id: request.stopId,
+    stop_name: plan.stopName,
+    from: request.from,
+    to: request.to,
+  };
+}
+
 export function tooManyRides(max: number): string {
   return `A pass can hold at most ${max} rides. Please choose a shorter period`;
 }

@@ -40,7 +40,8 @@ export const Unavailable = Answer({
   reason: OneOf(['full', 'already booked', 'departed', 'stop not served', 'cancelled'], { description: '"cancelled": the office called the run off' }),
 });
 
-const Quote = Answer({
+// Whose pass, on which route and stop, over which dates: in the quote and the new pass alike.
+const PassFor = {
   student_id: Id,
   student_name: Type.String(),
   route: Id,
@@ -49,6 +50,10 @@ const Quote = Answer({
   stop_name: Type.String(),
   from: DateText,
   to: DateText,
+};
+
+const Quote = Answer({
+  ...PassFor,
   rides: Type.Array(Ride, { description: 'The rides the pass would hold, soonest first' }),
   unavailable: Type.Array(Unavailable, { description: 'The rides it cannot hold, and why' }),
   total: Money,
@@ -60,14 +65,7 @@ const PassStatus = OneOf(['pending_payment', 'confirmed', 'cancelled', 'expired'
 const CreatedPass = Answer({
   id: Id,
   status: PassStatus,
-  student_id: Id,
-  student_name: Type.String(),
-  route: Id,
-  route_name: Type.String(),
-  stop_id: Id,
-  stop_name: Type.String(),
-  from: DateText,
-  to: DateText,
+  ...PassFor,
   rides: Type.Array(Booking, { description: 'The rides held, each an ordinary booking, soonest first' }),
   unavailable: Type.Array(Unavailable, { description: 'The rides it could not hold, and why' }),
   total: Money,
